@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { readSettings } from '../server/src/settings.js';
+import { startServer, type RunningServer } from '../server/src/app.js';
+
+export interface Stage {
+  server: RunningServer;
+  browser: Browser;
+  dataDir: string;
+  /** A fresh browser context with a phone-sized viewport; page errors are collected in `errors`. */
+  newPhone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  close(): Promise<void>;
+}
+
+/** Starts the real server on a free port with a fresh data folder, and a headless chromium. */
+export async function openStage(env: Record<string, string> = {}): Promise<Stage> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-e2e-'));
+  const settings = readSettings({ ...process.env, FELLOWLY_PORT: '0', FELLOWLY_DATA: dataDir, ...env });
+  const server = await startServer(settings);
+  const browser = await chromium.launch({
+    executablePath: process.env.FELLOWLY_CHROMIUM || '/usr/bin/chromium',
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync',
+      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    dataDir,
+    async newPhone() {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (err) => errors.push(err.message));
+      return { context, page, errors };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings.js';
+import { UpgradeRouter } from './http/upgrades.js';
+import type { TokenVerifier, TreeAccess } from './contracts.js';
+
+export interface Services {
+  settings: Settings;
+  http: FastifyInstance;
+  upgrades: UpgradeRouter;
+  /** Set by the auth service; until then no token is valid. */
+  verifyToken: TokenVerifier;
+  /** Set by the database service. */
+  tree?: TreeAccess;
+  /** Run in reverse order at close. */
+  onClose: Array<() => void | Promise<void>>;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  services: Services;
+  close(): Promise<void>;
+}
+
+/** Builds every service on one HTTP server and starts listening. */
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const http = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const upgrades = new UpgradeRouter();
+  const services: Services = { settings, http, upgrades, verifyToken: () => null, onClose: [] };
+
+  http.get('/healthz', async () => ({ ok: true }));
+  serveApp(http, settings.appDir);
+
+  http.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));
+  await http.listen({ host: settings.host, port: settings.port });
+  const address = http.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const url = settings.publicUrl || `http://${settings.host}:${port}`;
+  if (!settings.publicUrl) settings.publicUrl = url;
+
+  let closed = false;
+  return {
+    url,
+    port,
+    services,
+    async close() {
+      if (closed) return;
+      closed = true;
+      upgrades.close();
+      await http.close();
+      for (const fn of services.onClose.reverse()) await fn();
+    },
+  };
+}
+
+/** Serves the built app; any unknown address without a file extension gets index.html so deep links load the app. */
+function serveApp(http: FastifyInstance, appDir: string): void {
+  const index = path.join(appDir, 'index.html');
+  if (!fs.existsSync(index)) {
+    http.get('/', async (_req, reply) => reply.type('text/plain').send('The app is not built: run "npm run build".'));
+    return;
+  }
+  http.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true });
+  http.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    const reserved = /^\/(db|auth|storage|push|calls|api|stripe-redirect|sandbox)(\/|$)/.test(url);
+    if (req.method === 'GET' && !reserved && !path.extname(url)) return reply.type('text/html').send(fs.readFileSync(index));
+    return reply.code(404).send({ error: 'not-found' });
+  });
+}

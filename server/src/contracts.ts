@@ -1,0 +1,21 @@
+// What the services of the one server expect of each other.
+
+/** The claims of a valid ID token. */
+export interface TokenClaims {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  /** Time of the sign-in (not the refresh) that the token descends from, in ms since 1970. */
+  authTime: number;
+}
+
+/** Answers the claims of a valid, unexpired ID token, or null. */
+export type TokenVerifier = (token: string) => TokenClaims | null;
+
+/** Server-side access to the database tree; bypasses the access rules. */
+export interface TreeAccess {
+  /** The plain JSON value at a path (objects for nodes, null when missing). */
+  read(path: string): unknown;
+  /** One atomic multi-path update: each path is replaced whole, null removes; live queries are told. */
+  update(changes: Record<string, unknown>): Promise<void>;
+}

@@ -1,0 +1,16 @@
+import { readSettings } from './settings.js';
+import { startServer } from './app.js';
+
+const settings = readSettings();
+startServer(settings).then(
+  (server) => {
+    console.log(`fellowly is running: open ${server.url}`);
+    const stop = () => server.close().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  },
+  (err) => {
+    console.error(`fellowly could not start: ${err instanceof Error ? err.message : err}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,33 @@
+import path from 'node:path';
+
+// Every server setting in one place. Defaults suit a local run; nothing secret has a working default.
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  appDir: string;
+  /** Largest accepted database write, in bytes. */
+  maxWriteBytes: number;
+  /** Address the app and mails use to reach this server; derived from host and port when unset. */
+  publicUrl: string;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const host = env.FELLOWLY_HOST || '127.0.0.1';
+  const port = intSetting(env.FELLOWLY_PORT, 8100, 'FELLOWLY_PORT');
+  return {
+    host,
+    port,
+    dataDir: path.resolve(env.FELLOWLY_DATA || './data'),
+    appDir: path.resolve(env.FELLOWLY_APP_DIR || './dist/app'),
+    maxWriteBytes: intSetting(env.FELLOWLY_MAX_WRITE_BYTES, 16 * 1024 * 1024, 'FELLOWLY_MAX_WRITE_BYTES'),
+    publicUrl: (env.FELLOWLY_PUBLIC_URL || '').replace(/\/+$/, ''),
+  };
+}
+
+function intSetting(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  return n;
+}
