@@ -1,0 +1,45 @@
+import type { Observable } from 'rxjs';
+
+/** The notice the app hands to the push service. */
+export interface PushNotice {
+  app_id?: string;
+  include_player_ids: string[];
+  headings?: Record<string, string>;
+  contents: Record<string, string>;
+  data?: Record<string, any>;
+  collapse_id?: string;
+  large_icon?: string;
+  small_icon?: string;
+  android_accent_color?: string;
+  android_channel_id?: string;
+  [field: string]: any;
+}
+
+export interface PushSendResult {
+  id?: string;
+  /** Ids that reached no device (not registered, signed out, unknown). */
+  invalid_player_ids?: string[];
+}
+
+/** A notice as it reaches this device. */
+export interface ReceivedNotice {
+  id: string;
+  title: string;
+  body: string;
+  data: Record<string, any>;
+}
+
+export interface PushApi {
+  /** Registers the device; resolves with its device id (player id). */
+  init(appId: string): Promise<string>;
+  promptForPermission(): Promise<boolean>;
+  getDeviceId(): Promise<string | null>;
+  sendTags(tags: Record<string, string>): Promise<void>;
+  setEmail(email: string): Promise<void>;
+  logoutEmail(): Promise<void>;
+  postNotification(notice: PushNotice): Promise<PushSendResult>;
+  /** Notices received while the app is open. */
+  readonly received: Observable<ReceivedNotice>;
+  /** Notices the user tapped. */
+  readonly opened: Observable<ReceivedNotice>;
+}
