@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.js';
@@ -10,6 +11,8 @@ export interface Services {
   settings: Settings;
   http: FastifyInstance;
   upgrades: UpgradeRouter;
+  /** The one SQLite file of the data folder; each service keeps its own tables in it. */
+  sql: Database.Database;
   /** Set by the auth service; until then no token is valid. */
   verifyToken: TokenVerifier;
   /** Set by the database service. */
@@ -28,11 +31,16 @@ export interface RunningServer {
 /** Builds every service on one HTTP server and starts listening. */
 export async function startServer(settings: Settings): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  const sql = new Database(path.join(settings.dataDir, 'fellowly.sqlite'));
+  sql.pragma('journal_mode = WAL');
+  sql.pragma('synchronous = NORMAL');
+  sql.pragma('foreign_keys = ON');
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   const upgrades = new UpgradeRouter();
-  const services: Services = { settings, http, upgrades, verifyToken: () => null, onClose: [] };
+  const services: Services = { settings, http, upgrades, sql, verifyToken: () => null, onClose: [() => sql.close()] };
 
   http.get('/healthz', async () => ({ ok: true }));
+  // Services mount here, database first: the others use its tree.
   serveApp(http, settings.appDir);
 
   http.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));

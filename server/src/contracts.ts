@@ -16,6 +16,10 @@ export type TokenVerifier = (token: string) => TokenClaims | null;
 export interface TreeAccess {
   /** The plain JSON value at a path (objects for nodes, null when missing). */
   read(path: string): unknown;
-  /** One atomic multi-path update: each path is replaced whole, null removes; live queries are told. */
-  update(changes: Record<string, unknown>): Promise<void>;
+  /**
+   * One atomic multi-path update: each path is replaced whole, null removes; live queries are told.
+   * `alsoInTransaction` runs inside the same SQLite transaction (for other services' tables in the
+   * same file); when it throws, nothing of the update is kept.
+   */
+  update(changes: Record<string, unknown>, alsoInTransaction?: () => void): Promise<void>;
 }
