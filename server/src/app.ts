@@ -37,7 +37,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   sql.pragma('foreign_keys = ON');
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   const upgrades = new UpgradeRouter();
-  const services: Services = { settings, http, upgrades, sql, verifyToken: () => null, onClose: [() => sql.close()] };
+  const services: Services = { settings, http, upgrades, sql, verifyToken: () => null, onClose: [() => { sql.close(); }] };
 
   http.get('/healthz', async () => ({ ok: true }));
   // Services mount here, database first: the others use its tree.
