@@ -10,6 +10,14 @@ export interface Settings {
   maxWriteBytes: number;
   /** Address the app and mails use to reach this server; derived from host and port when unset. */
   publicUrl: string;
+  /** Largest accepted file-store upload, in bytes. */
+  maxUploadBytes: number;
+  /** The push service's application id; notices naming another are refused. */
+  pushAppId: string;
+  /** How long a notice waits for a device that is not connected, in ms. */
+  pushKeepMs: number;
+  /** Most notices kept waiting per device; the oldest go first. */
+  pushQueueMax: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -22,6 +30,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: path.resolve(env.FELLOWLY_APP_DIR || './dist/app'),
     maxWriteBytes: intSetting(env.FELLOWLY_MAX_WRITE_BYTES, 16 * 1024 * 1024, 'FELLOWLY_MAX_WRITE_BYTES'),
     publicUrl: (env.FELLOWLY_PUBLIC_URL || '').replace(/\/+$/, ''),
+    maxUploadBytes: intSetting(env.FELLOWLY_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'FELLOWLY_MAX_UPLOAD_BYTES'),
+    pushAppId: env.FELLOWLY_PUSH_APP_ID || 'fellowly-local',
+    pushKeepMs: intSetting(env.FELLOWLY_PUSH_KEEP_HOURS, 24, 'FELLOWLY_PUSH_KEEP_HOURS') * 3600 * 1000,
+    pushQueueMax: intSetting(env.FELLOWLY_PUSH_QUEUE_MAX, 100, 'FELLOWLY_PUSH_QUEUE_MAX'),
   };
 }
 

@@ -1,0 +1,118 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type Database from 'better-sqlite3';
+
+export interface StoredFile {
+  path: string;
+  contentType: string;
+  size: number;
+  token: string;
+  uploader: string;
+  /** Name of the bytes on disk inside the store folder; never derived from the path. */
+  file: string;
+}
+
+export class TooLarge extends Error {}
+
+/**
+ * The file store's data: metadata rows in SQLite, bytes in the store folder under random names,
+ * so no path a user sends can name a place on disk.
+ */
+export class FileStoreData {
+  private readonly find: Database.Statement<[string], StoredFile>;
+  private readonly upsert: Database.Statement<StoredFile & { now: number }>;
+  private readonly remove: Database.Statement<[string]>;
+
+  constructor(private readonly sql: Database.Database, readonly folder: string) {
+    fs.mkdirSync(folder, { recursive: true });
+    sql.exec(`CREATE TABLE IF NOT EXISTS storage_files (
+      path TEXT PRIMARY KEY,
+      file TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      token TEXT NOT NULL,
+      uploader TEXT NOT NULL,
+      created INTEGER NOT NULL,
+      updated INTEGER NOT NULL
+    )`);
+    this.find = sql.prepare(
+      'SELECT path, file, content_type AS contentType, size, token, uploader FROM storage_files WHERE path = ?',
+    );
+    this.upsert = sql.prepare(`INSERT INTO storage_files (path, file, content_type, size, token, uploader, created, updated)
+      VALUES (@path, @file, @contentType, @size, @token, @uploader, @now, @now)
+      ON CONFLICT(path) DO UPDATE SET file = excluded.file, content_type = excluded.content_type, size = excluded.size,
+        token = excluded.token, uploader = excluded.uploader, updated = excluded.updated`);
+    this.remove = sql.prepare('DELETE FROM storage_files WHERE path = ?');
+  }
+
+  get(storePath: string): StoredFile | undefined {
+    return this.find.get(storePath);
+  }
+
+  diskPath(file: StoredFile): string {
+    return path.join(this.folder, file.file);
+  }
+
+  /**
+   * Writes the bytes, then points the path at them with a new token. `mayReplace` is asked again
+   * inside the transaction so a concurrent upload cannot slip past it.
+   */
+  async put(
+    storePath: string,
+    body: Readable,
+    meta: { contentType: string; uploader: string; maxBytes: number },
+    mayReplace: (current: StoredFile) => boolean,
+  ): Promise<StoredFile | 'refused'> {
+    const file = crypto.randomBytes(16).toString('hex');
+    const target = path.join(this.folder, file);
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > meta.maxBytes) done(new TooLarge());
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, counter, fs.createWriteStream(target, { flags: 'wx' }));
+    } catch (err) {
+      fs.rmSync(target, { force: true });
+      throw err;
+    }
+    const row: StoredFile = { path: storePath, file, contentType: meta.contentType, size, token: crypto.randomUUID(), uploader: meta.uploader };
+    let replaced: StoredFile | undefined;
+    const commit = this.sql.transaction(() => {
+      replaced = this.find.get(storePath);
+      if (replaced && !mayReplace(replaced)) return false;
+      this.upsert.run({ ...row, now: Date.now() });
+      return true;
+    });
+    let done = false;
+    try {
+      done = commit();
+    } finally {
+      if (!done) fs.rmSync(target, { force: true });
+    }
+    if (!done) return 'refused';
+    if (replaced) fs.rmSync(this.diskPath(replaced), { force: true });
+    return row;
+  }
+
+  /** Removes the path when `allowed` agrees with the row as it stands in the transaction. */
+  delete(storePath: string, allowed: (current: StoredFile) => boolean): 'deleted' | 'missing' | 'refused' {
+    let gone: StoredFile | undefined;
+    const outcome = this.sql.transaction(() => {
+      const current = this.find.get(storePath);
+      if (!current) return 'missing' as const;
+      if (!allowed(current)) return 'refused' as const;
+      this.remove.run(storePath);
+      gone = current;
+      return 'deleted' as const;
+    })();
+    if (gone) fs.rmSync(this.diskPath(gone), { force: true });
+    return outcome;
+  }
+}
