@@ -9,22 +9,7 @@ export type DbRecord<T = any> = (T extends object ? T : {}) & {
   [field: string]: any;
 };
 
-export type QueryValue = string | number | boolean | null;
-
-/** A list query; bounds apply first, then the limit; results always come in ascending order. */
-export interface Query {
-  orderByKey?: boolean;
-  orderByChild?: string;
-  equalTo?: QueryValue;
-  startAt?: QueryValue;
-  endAt?: QueryValue;
-  /** Breaks ties at a bound when ordering by child: children with the bound value and a key before (startAt) or after (endAt) this are left out. */
-  startAtKey?: string;
-  endAtKey?: string;
-  equalToKey?: string;
-  limitToFirst?: number;
-  limitToLast?: number;
-}
+export type { Query, QueryValue } from '../../../common/query';
 
 /** The result of `push`: its key is known at once; awaiting it waits for the server to commit. */
 export interface PushRef extends PromiseLike<void> {

@@ -1,0 +1,47 @@
+// Frames of the database WebSocket (/db). Every frame is one JSON object.
+//
+// Client to server: a request with a numeric `id`, answered once with `{id, ok: true, v?}` or
+// `{id, ok: false, code, message, current?}`. Writes carry `wid`, a client-made write id: a write
+// re-sent after a reconnect whose first copy did commit is answered ok and not done twice.
+//   auth   {token}                  sign in (text) or out (null) on this connection; live queries are re-checked
+//   get    {path, list?, query?}    one read; v is the node value, or with list its children as [key, value] pairs
+//   sub    {path, list?, query?}    a live read; v is the first value, later ones come as {s: id, v}
+//   unsub  {sub}                    ends the live read started by request `sub`
+//   set    {path, value, wid}       replace a node (null removes it)
+//   update {path, value, wid}       replace each named child; names may be paths, at the root too
+//   cas    {path, base, value, wid} set, only when the node still equals base; else code "conflict" with current
+//   ondc   {path, action, value?}   action "set" | "update" | "remove" | "cancel", done when this connection drops
+// Server to client besides answers: {s, v} a live value; {s, code, message} a live read that ended.
+import type { Query } from './query';
+
+export type DisconnectAction = 'set' | 'update' | 'remove' | 'cancel';
+
+export type ClientFrame =
+  | { id: number; op: 'auth'; token: string | null }
+  | { id: number; op: 'get' | 'sub'; path: string; query?: Query; list?: boolean }
+  | { id: number; op: 'unsub'; sub: number }
+  | { id: number; op: 'set'; path: string; value: unknown; wid?: string }
+  | { id: number; op: 'update'; path: string; value: Record<string, unknown>; wid?: string }
+  | { id: number; op: 'cas'; path: string; base: unknown; value: unknown; wid?: string }
+  | { id: number; op: 'ondc'; path: string; action: DisconnectAction; value?: unknown };
+
+export type ServerFrame =
+  | { id: number; ok: true; v?: unknown }
+  | { id: number; ok: false; code: ErrorCode; message: string; current?: unknown }
+  | { s: number; v: unknown }
+  | { s: number; code: ErrorCode; message: string };
+
+export type ErrorCode =
+  | 'permission-denied'
+  | 'invalid-path'
+  | 'invalid-key'
+  | 'invalid-value'
+  | 'invalid-query'
+  | 'invalid-token'
+  | 'too-large'
+  | 'bad-request'
+  | 'unknown-op'
+  | 'conflict'
+  | 'internal';
+
+export const DB_SOCKET_PATH = '/db';

@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { normalizeQuery, queryId, runQuery, type Query } from './query';
+import { isArrayKeys, normalizeValue, toDelivered, type Stored } from './values';
+
+const keysOf = (node: Stored, q?: Query) => runQuery(node, q).map(([k]) => k);
+
+describe('queries by key', () => {
+  const msgs: Record<string, Stored> = {};
+  for (const k of ['0', '-Na', '-Nb', '-Nc', '-Nd', '-Ne', '-Nf']) msgs[k] = { text: k };
+
+  it.each<[string, Query, string[]]>([
+    ['default key order', {}, ['0', '-Na', '-Nb', '-Nc', '-Nd', '-Ne', '-Nf']],
+    ['last 3', { limitToLast: 3 }, ['-Nd', '-Ne', '-Nf']],
+    ['first 2', { limitToFirst: 2 }, ['0', '-Na']],
+    ['older page: endAt(k) + last 3', { orderByKey: true, endAt: '-Nd', limitToLast: 3 }, ['-Nb', '-Nc', '-Nd']],
+    ['endAt before every key', { orderByKey: true, endAt: '-', limitToLast: 3 }, ['0']],
+    ['startAt(k) + last 2 is the last two at or after k', { orderByKey: true, startAt: '-Nb', limitToLast: 2 }, ['-Ne', '-Nf']],
+    ['startAt + endAt inclusive', { orderByKey: true, startAt: '-Nb', endAt: '-Nd' }, ['-Nb', '-Nc', '-Nd']],
+    ['equalTo one key', { orderByKey: true, equalTo: '-Nc' }, ['-Nc']],
+    ['bounds without orderByKey use key order', { startAt: '-Ne' }, ['-Ne', '-Nf']],
+    ['empty range', { orderByKey: true, startAt: '-Nz', endAt: '-Na' }, []],
+    ['limit larger than the list', { limitToLast: 50 }, ['0', '-Na', '-Nb', '-Nc', '-Nd', '-Ne', '-Nf']],
+  ])('%s', (_name, q, expected) => {
+    expect(keysOf(msgs, q)).toEqual(expected);
+  });
+
+  it('orders integer keys numerically', () => {
+    expect(keysOf({ '10': 1, '9': 1, '-1': 1, b: 1 }, { limitToFirst: 3 })).toEqual(['-1', '9', '10']);
+  });
+});
+
+describe('queries by child', () => {
+  const churches: Record<string, Stored> = {
+    c1: { name: 'Grace' },
+    c2: { name: 'Grace Chapel' },
+    c3: { name: 'Gracious' },
+    c4: { name: 'Hope' },
+    c5: { name: 'Grace Hill' },
+    c6: { name: 'Grace Point' },
+    c7: { name: 'Grace Road' },
+    c8: { name: 'Grace Acres' },
+    c9: { address: 'no name' },
+  };
+  it('searches by name prefix, first five', () => {
+    const q: Query = { orderByChild: 'name', startAt: 'Grace', endAt: 'Grace\uf8ff', limitToFirst: 5 };
+    expect(runQuery(churches, q).map(([, v]) => (v as any).name)).toEqual(['Grace', 'Grace Acres', 'Grace Chapel', 'Grace Hill', 'Grace Point']);
+  });
+
+  const mixed: Record<string, Stored> = {
+    a: { v: 'x' }, b: { v: 1 }, c: { v: true }, d: { w: 1 }, e: { v: false }, f: { v: { deep: 1 } }, g: { v: 0.5 }, h: { v: '1' }, i: { v: 1 },
+  };
+  it.each<[string, Query, string[]]>([
+    ['type order, ties by key', { orderByChild: 'v' }, ['d', 'e', 'c', 'g', 'b', 'i', 'h', 'a', 'f']],
+    ['equalTo(1) matches the number only', { orderByChild: 'v', equalTo: 1 }, ['b', 'i']],
+    ['equalTo("1") matches the text only', { orderByChild: 'v', equalTo: '1' }, ['h']],
+    ['equalTo(true)', { orderByChild: 'v', equalTo: true }, ['c']],
+    ['equalTo(null) matches the missing field', { orderByChild: 'v', equalTo: null }, ['d']],
+    ['endAt(1) includes missing, booleans and smaller numbers', { orderByChild: 'v', endAt: 1 }, ['d', 'e', 'c', 'g', 'b', 'i']],
+    ['startAt("") is all text and objects', { orderByChild: 'v', startAt: '' }, ['h', 'a', 'f']],
+    ['startAt with a tie key', { orderByChild: 'v', startAt: 1, startAtKey: 'c' }, ['i', 'h', 'a', 'f']],
+    ['endAt with a tie key', { orderByChild: 'v', endAt: 1, endAtKey: 'b' }, ['d', 'e', 'c', 'g', 'b']],
+    ['equalTo with a key picks that child', { orderByChild: 'v', equalTo: 1, equalToKey: 'i' }, ['i']],
+    ['bounds first, then the last 2', { orderByChild: 'v', startAt: false, endAt: 1, limitToLast: 2 }, ['b', 'i']],
+    ['deep child path', { orderByChild: 'v/deep', startAt: 1 }, ['f']],
+  ])('%s', (_name, q, expected) => {
+    expect(keysOf(mixed, q)).toEqual(expected);
+  });
+});
+
+describe('query checks', () => {
+  it.each<[unknown, string]>([
+    [{ orderByKey: true, orderByChild: 'a' }, 'not both'],
+    [{ limitToFirst: 1, limitToLast: 1 }, 'not both'],
+    [{ limitToLast: 0 }, 'at least 1'],
+    [{ limitToLast: 1.5 }, 'whole number'],
+    [{ orderByKey: true, startAt: 5 }, 'must be a key'],
+    [{ orderByChild: 'a', equalTo: 1, startAt: 0 }, 'equalTo cannot'],
+    [{ orderByChild: 'a', startAt: { x: 1 } }, 'text, a number'],
+    [{ orderByChild: 'a.b' }, 'contains'],
+    [{ startAtKey: 'x' }, 'needs startAt'],
+    [{ orderBy: 'x' }, 'unknown query field'],
+    ['limit', 'must be an object'],
+  ])('refuses %j', (q, message) => {
+    expect(() => normalizeQuery(q)).toThrow(message);
+  });
+
+  it('gives equal queries one id', () => {
+    expect(queryId(normalizeQuery({ limitToLast: 10, orderByKey: true }))).toBe(queryId(normalizeQuery({ orderByKey: true, limitToLast: 10 })));
+    expect(queryId(normalizeQuery({ orderByKey: true }))).toBe(queryId(normalizeQuery(undefined)));
+    expect(queryId(normalizeQuery({ orderByChild: 'v', equalTo: 1 }))).not.toBe(queryId(normalizeQuery({ orderByChild: 'v', equalTo: '1' })));
+  });
+});
+
+describe('stored and delivered values', () => {
+  it.each<[string, unknown, unknown]>([
+    ['null', null, null],
+    ['empty object', {}, null],
+    ['empty array', [], null],
+    ['nested empties vanish', { a: {}, b: { c: [] }, d: null, e: 1 }, { e: 1 }],
+    ['array becomes index keys without holes', ['x', null, 'z'], { '0': 'x', '2': 'z' }],
+    ['undefined fields are dropped', { a: undefined, b: 'x' }, { b: 'x' }],
+    ['plain values stay', 0, 0],
+    ['false stays', false, false],
+    ['empty text stays', '', ''],
+  ])('normalises %s', (_name, input, stored) => {
+    expect(normalizeValue(input)).toEqual(stored);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['bad key', { 'a.b': 1 }, 'contains'],
+    ['delivery field', { $key: 'x' }, 'contains'],
+    ['NaN', { n: NaN }, 'not finite'],
+    ['Infinity', Infinity, 'not finite'],
+    ['function', { f: () => 1 }, 'function'],
+    ['date', { d: new Date(0) }, 'Date'],
+    ['lone surrogate', '\ud800', 'well-formed'],
+    ['too deep', JSON.parse('{"a":'.repeat(33) + '1' + '}'.repeat(33)), 'deeper'],
+  ])('refuses %s', (_name, input, message) => {
+    expect(() => normalizeValue(input)).toThrow(message);
+  });
+
+  it('counts the written path toward the depth limit', () => {
+    const at = Array.from({ length: 31 }, () => 'k');
+    expect(normalizeValue({ a: 1 }, at)).toEqual({ a: 1 });
+    expect(() => normalizeValue({ a: { b: 1 } }, at)).toThrow('deeper');
+  });
+
+  it.each<[string, string[], boolean]>([
+    ['0..n', ['0', '1', '2'], true],
+    ['with holes below twice the count', ['0', '2', '3'], true],
+    ['largest at twice the count', ['0', '4'], false],
+    ['leading zero is not an index', ['0', '01'], false],
+    ['negative', ['-1', '0'], false],
+    ['a push key', ['0', '-Nabc'], false],
+  ])('array detection: %s', (_name, keys, expected) => {
+    expect(isArrayKeys(keys)).toBe(expected);
+  });
+
+  it('delivers whole arrays with holes, nested too', () => {
+    const out = toDelivered({ members: { '0': 'u1', '2': 'u3' }, name: 'g' }) as any;
+    expect(Array.isArray(out.members)).toBe(true);
+    expect(out.members.length).toBe(3);
+    expect(1 in out.members).toBe(false);
+    expect(out.members[2]).toBe('u3');
+    expect(toDelivered({ '0': 'a', '-Nb': 'b' })).toEqual({ '0': 'a', '-Nb': 'b' });
+  });
+});
