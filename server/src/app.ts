@@ -7,6 +7,7 @@ import type { Settings } from './settings.js';
 import { UpgradeRouter } from './http/upgrades.js';
 import type { TokenVerifier, TreeAccess } from './contracts.js';
 import { mountStorage } from './storage/index.js';
+import { mountAppConfig } from './host/app-config.js';
 
 export interface Services {
   settings: Settings;
@@ -43,6 +44,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   http.get('/healthz', async () => ({ ok: true }));
   // Services mount here, database first: the others use its tree.
   mountStorage(services);
+  mountAppConfig(services);
   serveApp(http, settings.appDir);
 
   http.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEPLOYMENT_DEFAULTS, type AppDeployment, type BackendConnection } from '../../common/app-config.js';
 
 // Every server setting in one place. Defaults suit a local run; nothing secret has a working default.
 export interface Settings {
@@ -18,6 +19,8 @@ export interface Settings {
   pushKeepMs: number;
   /** Most notices kept waiting per device; the oldest go first. */
   pushQueueMax: number;
+  /** The app's deployment values served at /app-config.json (the push application id is `pushAppId`). */
+  app: Omit<AppDeployment, 'pushAppId'>;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -34,7 +37,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushAppId: env.FELLOWLY_PUSH_APP_ID || 'fellowly-local',
     pushKeepMs: intSetting(env.FELLOWLY_PUSH_KEEP_HOURS, 24, 'FELLOWLY_PUSH_KEEP_HOURS') * 3600 * 1000,
     pushQueueMax: intSetting(env.FELLOWLY_PUSH_QUEUE_MAX, 100, 'FELLOWLY_PUSH_QUEUE_MAX'),
+    app: appSettings(env),
   };
+}
+
+/** Each app value has its own variable: FELLOWLY_ and the field name in capitals (backend fields FELLOWLY_BACKEND_...). */
+function appSettings(env: NodeJS.ProcessEnv): Omit<AppDeployment, 'pushAppId'> {
+  const { pushAppId: _, firebaseConfig, ...rest } = DEPLOYMENT_DEFAULTS;
+  const pick = <T extends object>(defaults: T, prefix: string): T => {
+    const out: Record<string, string> = {};
+    for (const [key, fallback] of Object.entries(defaults)) {
+      const raw = env[prefix + key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()];
+      out[key] = raw === undefined ? fallback : raw.trim();
+    }
+    return out as T;
+  };
+  return { ...pick(rest, 'FELLOWLY_'), firebaseConfig: pick<BackendConnection>(firebaseConfig, 'FELLOWLY_BACKEND_') };
 }
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {
