@@ -1,0 +1,169 @@
+import { Inject, Injectable } from '@angular/core';
+import { firstValueFrom, take } from 'rxjs';
+import type { DatabaseApi } from '../platform/database/types';
+import type { PushApi } from '../platform/push/types';
+import { DataProvider, local } from './data';
+import { childEntries, dateText, dbPath, hasDevice, wholeArray } from './helpers';
+import { DATABASE, LOADING, PUSH, type LoadingApi } from './tokens';
+
+/**
+ * The social writes: membership requests, likes and comments of posts.
+ * Likes, dislikes and comments are whole arrays changed through a transaction, so two devices
+ * writing at once never lose each other's change.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirebaseProvider {
+  constructor(
+    @Inject(DATABASE) private readonly db: DatabaseApi,
+    @Inject(PUSH) private readonly push: PushApi,
+    @Inject(LOADING) private readonly loading: LoadingApi,
+    private readonly data: DataProvider,
+  ) {}
+
+  private get uid(): string {
+    return local.get('uid') ?? '';
+  }
+
+  /** Asks a church to take the signed-in user in; tells the church's device. */
+  async requestToJoin(church: any, requester: any): Promise<void> {
+    const u = this.uid;
+    let sent;
+    try {
+      sent = this.db.ref(dbPath('requests', u, 'requestsSent')).push(church.userId);
+      await sent;
+    } catch (err) {
+      console.warn('request not stored', err);
+      this.loading.hide();
+      return;
+    }
+    try {
+      await this.db.ref(dbPath('requests', church.userId, 'friendRequests')).push(u);
+    } catch (err) {
+      console.warn('request not delivered', err);
+      await sent.ref.remove().catch(() => undefined);
+      return;
+    }
+    if (!hasDevice(church.playerId)) return;
+    try {
+      await this.push.postNotification({
+        ...this.data.noticeIds(),
+        include_player_ids: [church.playerId],
+        contents: { en: `${requester?.name} is requesting to join ${church.name}` },
+      });
+    } catch (err) {
+      console.warn('notice not sent', err);
+    }
+  }
+
+  /** Takes back the signed-in user's request to a church. */
+  async cancelMembershipRequest(churchUid: string): Promise<void> {
+    const u = this.uid;
+    try {
+      const box = await firstValueFrom(this.data.getRequests(u).pipe(take(1)));
+      if (!box['requestsSent']) return;
+      await this.removeFirst(['requests', u, 'requestsSent'], box['requestsSent'], churchUid);
+      const churchBox = await firstValueFrom(this.data.getRequests(churchUid).pipe(take(1)));
+      if (churchBox['friendRequests']) await this.removeFirst(['requests', churchUid, 'friendRequests'], churchBox['friendRequests'], u);
+    } catch (err) {
+      console.warn('cancel failed', err);
+    }
+  }
+
+  /** Removes the first child of a push list whose value is `value`. */
+  private async removeFirst(at: string[], children: unknown, value: string): Promise<void> {
+    const hit = childEntries(children).find(([, v]) => v === value);
+    if (hit) await this.db.ref(dbPath(...at, hit[0])).remove();
+  }
+
+  likePost(postKey: string): Promise<boolean> {
+    return this.addToArray(['likes', postKey], this.uid, true);
+  }
+
+  delikePost(postKey: string): Promise<boolean> {
+    return this.takeFromArray(['likes', postKey], this.uid);
+  }
+
+  dislikePost(postKey: string): Promise<boolean> {
+    return this.addToArray(['dislikes', postKey], this.uid, true);
+  }
+
+  dedislikePost(postKey: string): Promise<boolean> {
+    return this.takeFromArray(['dislikes', postKey], this.uid);
+  }
+
+  /** Appends a comment to the post's comments; the second argument is not used. */
+  commentPost(postKey: string, _unused: unknown, comment: any): Promise<boolean> {
+    return this.addToArray(['comments', postKey], comment, false);
+  }
+
+  /** Adds a post key to the signed-in account's own list of church posts. */
+  async timeline(postKey: string): Promise<void> {
+    try {
+      await this.change(['accounts', this.uid, 'timeline'], (list) => (list.includes(postKey) ? undefined : [...list, postKey]));
+    } catch (err) {
+      console.warn('post list not updated', err);
+      this.loading.hide();
+    }
+  }
+
+  /** Unreached: the church (or its administrator) takes a requester in. */
+  async acceptFriendRequest(requesterUid: string): Promise<void> {
+    try {
+      const me = await firstValueFrom(this.data.getCurrentUser(true).pipe(take(1)));
+      const cid = me['type'] === 'churchAdmin' ? me['churchId'] : me['type'] === 'church' ? this.uid : '';
+      if (!cid) return;
+      await this.data.joinChurch(cid, { userId: requesterUid }, { dateJoinedChurch: dateText() });
+      await this.deleteFriendRequest(requesterUid, cid);
+    } catch (err) {
+      console.warn('acceptance failed', err);
+      window.alert('Something went wrong. Please try again.');
+    } finally {
+      this.loading.hide();
+    }
+  }
+
+  /** Removes a request from the owner's box (the signed-in user's by default) and from the requester's. */
+  async deleteFriendRequest(requesterUid: string, owner: string = this.uid): Promise<void> {
+    try {
+      const box = await firstValueFrom(this.data.getRequests(owner).pipe(take(1)));
+      await this.removeFirst(['requests', owner, 'friendRequests'], box['friendRequests'], requesterUid);
+      const theirs = await firstValueFrom(this.data.getRequests(requesterUid).pipe(take(1)));
+      await this.removeFirst(['requests', requesterUid, 'requestsSent'], theirs['requestsSent'], owner);
+    } catch (err) {
+      console.warn('request removal failed', err);
+    } finally {
+      this.loading.hide();
+    }
+  }
+
+  /** Appends to a whole array; with `unique` a value already there is not added again. */
+  private addToArray(at: string[], value: any, unique: boolean): Promise<boolean> {
+    return this.settle(this.change(at, (list) => (unique && list.includes(value) ? undefined : [...list, value])));
+  }
+
+  /** Takes every occurrence of a value out of a whole array; an empty array removes the node. */
+  private takeFromArray(at: string[], value: any): Promise<boolean> {
+    return this.settle(this.change(at, (list) => (list.includes(value) ? list.filter((v) => v !== value) : undefined)));
+  }
+
+  /** One read-modify-write of a whole array; `fn` returns undefined to leave it as it is. */
+  private async change(at: string[], fn: (list: any[]) => any[] | undefined): Promise<void> {
+    const path = dbPath(...at);
+    await this.db.ref(path).transaction((current) => {
+      const next = fn(wholeArray(current));
+      if (next === undefined) return undefined;
+      return next.length ? next : null;
+    });
+  }
+
+  private async settle(write: Promise<void>): Promise<boolean> {
+    try {
+      await write;
+      return true;
+    } catch (err) {
+      this.loading.hide();
+      console.log('err', err);
+      throw false;
+    }
+  }
+}

@@ -1,0 +1,64 @@
+import { Inject, Injectable } from '@angular/core';
+import { firstValueFrom, take } from 'rxjs';
+import type { DatabaseApi } from '../platform/database/types';
+import type { PushApi } from '../platform/push/types';
+import { local } from './data';
+import { dbPath } from './helpers';
+import { AUTH, DATABASE, LOADING, PAGE_SHELL, PUSH, type AuthApi, type LoadingApi, type PageShell } from './tokens';
+
+/** Signs the user out: marks the account signed out, signs out, clears the device and restarts the app. */
+@Injectable({ providedIn: 'root' })
+export class LogoutProvider {
+  /** The app handle; kept, nothing reads it. */
+  app: any;
+
+  constructor(
+    @Inject(DATABASE) private readonly db: DatabaseApi,
+    @Inject(AUTH) private readonly auth: AuthApi,
+    @Inject(PUSH) private readonly push: PushApi,
+    @Inject(LOADING) private readonly loading: LoadingApi,
+    @Inject(PAGE_SHELL) private readonly page: PageShell,
+  ) {
+    console.log('Initializing Logout Provider');
+  }
+
+  setApp(app: any): void {
+    this.app = app;
+  }
+
+  logout(): void {
+    this.loading.show();
+    void this.run();
+  }
+
+  /** Exposed for tests: resolves when the sign-out has run to its end. */
+  async run(): Promise<void> {
+    await this.markSignedOut(local.get('uid'));
+    try {
+      await this.auth.signOut();
+    } catch (err) {
+      // The session is being dropped on this device anyway; the clear and reload still follow.
+      console.warn('sign-out failed', err);
+    }
+    if (this.page.isNative()) this.push.logoutEmail().catch(() => undefined);
+    try {
+      globalThis.localStorage?.clear();
+    } catch {
+      /* nothing to clear */
+    }
+    this.loading.hide();
+    this.page.reloadStartPage();
+  }
+
+  /** No device and offline from now on; a deleted account is left deleted. */
+  private async markSignedOut(uid: string | null): Promise<void> {
+    if (!uid) return;
+    try {
+      const probe = await firstValueFrom(this.db.object(dbPath('accounts', uid, 'userId')).pipe(take(1)));
+      if (!probe.$exists()) return;
+      await this.db.ref(dbPath('accounts', uid)).update({ playerId: 'logged-out', onlineNow: false });
+    } catch (err) {
+      console.warn('presence not updated at sign-out', err);
+    }
+  }
+}

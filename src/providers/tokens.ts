@@ -1,0 +1,65 @@
+// What the shared services are given from outside, as injection tokens, so tests can hand in fakes.
+import { InjectionToken, inject } from '@angular/core';
+import type { DatabaseApi } from '../platform/database/types';
+import type { HttpApi } from '../platform/http/types';
+import type { PushApi } from '../platform/push/types';
+import type { StorageApi } from '../platform/storage/types';
+import { SERVER_ORIGIN } from '../platform/session';
+import { BrowserFilePicker, type FilePicker } from '../platform/capture/picker';
+import { completeDeployment, DEPLOYMENT_DEFAULTS, type AppDeployment } from '../../common/app-config';
+
+export const DATABASE = new InjectionToken<DatabaseApi>('DATABASE');
+export const HTTP = new InjectionToken<HttpApi>('HTTP');
+export const PUSH = new InjectionToken<PushApi>('PUSH');
+export const FILE_STORE = new InjectionToken<StorageApi>('FILE_STORE');
+
+/** What the shared services use of the auth client. */
+export interface AuthApi {
+  readonly currentUser: { uid: string } | null;
+  signOut(): Promise<void>;
+  updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void>;
+}
+export const AUTH = new InjectionToken<AuthApi>('AUTH');
+
+/** What the shared services use of the loading overlay. */
+export interface LoadingApi {
+  show(): void;
+  hide(): void;
+}
+export const LOADING = new InjectionToken<LoadingApi>('LOADING');
+
+/** What the shared services use of the alerts. */
+export interface AlertsApi {
+  showErrorMessage(codeOrText: string): void;
+  showToast(text: string): void;
+  showProfileUpdatedMessage(): void;
+}
+export const ALERTS = new InjectionToken<AlertsApi>('ALERTS');
+
+/** Deployment values the data services need: push ids and the addresses of outside services. */
+export type ServiceSettings = Pick<
+  AppDeployment,
+  'pushAppId' | 'pushChannelId' | 'hostUrl' | 'videoApiUrl' | 'calendarApiUrl' | 'feedConverterUrl' | 'newsFeedUrl' | 'headlinesFeedUrl' | 'musicFeedUrl'
+>;
+export const SERVICE_SETTINGS = new InjectionToken<ServiceSettings>('SERVICE_SETTINGS', {
+  providedIn: 'root',
+  factory: () => completeDeployment(DEPLOYMENT_DEFAULTS, inject(SERVER_ORIGIN)),
+});
+
+export const FILE_PICKER = new InjectionToken<FilePicker>('FILE_PICKER', {
+  providedIn: 'root',
+  factory: () => new BrowserFilePicker(),
+});
+
+/** The page itself: whether the phone's plugin bridge is there, and restarting from the start page. */
+export interface PageShell {
+  isNative(): boolean;
+  reloadStartPage(): void;
+}
+export const PAGE_SHELL = new InjectionToken<PageShell>('PAGE_SHELL', {
+  providedIn: 'root',
+  factory: () => ({
+    isNative: () => !!(globalThis as any).Capacitor?.isNativePlatform?.(),
+    reloadStartPage: () => location.replace(document.baseURI || '/'),
+  }),
+});
