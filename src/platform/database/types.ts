@@ -9,6 +9,7 @@ export type DbRecord<T = any> = (T extends object ? T : {}) & {
   [field: string]: any;
 };
 
+import type { Query } from '../../../common/query';
 export type { Query, QueryValue } from '../../../common/query';
 
 /** The result of `push`: its key is known at once; awaiting it waits for the server to commit. */
