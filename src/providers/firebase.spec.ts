@@ -1,0 +1,122 @@
+import { TestBed } from '@angular/core/testing';
+import { FirebaseProvider } from './firebase';
+import { provideFakes, type Fakes } from './testing/fakes';
+import { settle } from './testing/fake-database';
+
+function setUp(tree: Record<string, any> = {}): { f: Fakes; social: FirebaseProvider } {
+  const f = provideFakes(tree, { uid: 'me', cid: 'c1' });
+  return { f, social: TestBed.inject(FirebaseProvider) };
+}
+
+const array = (value: any): any[] | null => (value === null ? null : Object.keys(value).sort((a, b) => +a - +b).map((k) => value[k]));
+
+describe('FirebaseProvider likes', () => {
+  it.each([
+    ['a post without likes', null, ['me']],
+    ['a post liked by others', ['a', 'b'], ['a', 'b', 'me']],
+    ['a post already liked', ['a', 'me'], ['a', 'me']],
+  ])('liking %s stores the uid once', async (_what, stored, expected) => {
+    const { f, social } = setUp(stored ? { likes: { p: stored } } : {});
+    await expect(social.likePost('p')).resolves.toBe(true);
+    expect(array(f.db.value('likes/p'))).toEqual(expected);
+  });
+
+  it('keeps a like that another device writes while this one likes', async () => {
+    const { f, social } = setUp({ likes: { p: ['a'] } });
+    f.db.interleave = () => f.db.put('likes/p', ['a', 'other']);
+    await social.likePost('p');
+    expect(array(f.db.value('likes/p'))).toEqual(['a', 'other', 'me']);
+  });
+
+  it.each([
+    ['the only like', ['me'], null],
+    ['one of several likes', ['a', 'me', 'b'], ['a', 'b']],
+    ['a like stored twice', ['me', 'a', 'me'], ['a']],
+    ['a post the user has not liked', ['a'], ['a']],
+  ])('unliking %s writes the remaining array in one write', async (_what, stored, expected) => {
+    const { f, social } = setUp({ likes: { p: stored } });
+    await expect(social.delikePost('p')).resolves.toBe(true);
+    expect(array(f.db.value('likes/p'))).toEqual(expected);
+    expect(f.db.writes.filter((w) => w.op === 'remove')).toEqual([]);
+    expect(f.db.writes.length).toBeLessThanOrEqual(1);
+  });
+
+  it('dislikes go to their own array', async () => {
+    const { f, social } = setUp({ likes: { p: ['me'] } });
+    await social.dislikePost('p');
+    expect(array(f.db.value('dislikes/p'))).toEqual(['me']);
+    await social.dedislikePost('p');
+    expect(f.db.value('dislikes/p')).toBeNull();
+    expect(array(f.db.value('likes/p'))).toEqual(['me']);
+  });
+
+  it('rejects with false and hides the overlay when the write is refused, leaving the array as stored', async () => {
+    const { f, social } = setUp({ likes: { p: ['a'] } });
+    f.db.failWrites('likes');
+    await expect(social.likePost('p')).rejects.toBe(false);
+    await expect(social.delikePost('p')).resolves.toBe(true);
+    expect(f.loading.hide).toHaveBeenCalledTimes(1);
+    expect(array(f.db.value('likes/p'))).toEqual(['a']);
+  });
+});
+
+describe('FirebaseProvider comments and own posts', () => {
+  const comment = (by: string, text: string) => ({ dateCreated: 'Mon Mar 04 2024 10:00:00 GMT+0000', commentBy: by, commentText: text });
+
+  it('appends comments in order, also when another device comments at the same moment', async () => {
+    const { f, social } = setUp();
+    await expect(social.commentPost('p', 'ignored', comment('me', 'first'))).resolves.toBe(true);
+    f.db.interleave = () => f.db.put('comments/p/1', comment('other', 'theirs'));
+    await social.commentPost('p', undefined, comment('me', 'second'));
+    expect(array(f.db.value('comments/p'))!.map((c: any) => c.commentText)).toEqual(['first', 'theirs', 'second']);
+    f.db.failWrites('comments');
+    await expect(social.commentPost('p', undefined, comment('me', 'lost'))).rejects.toBe(false);
+    expect(f.loading.hide).toHaveBeenCalled();
+  });
+
+  it('adds a written post to the account own list once', async () => {
+    const { f, social } = setUp({ accounts: { me: { userId: 'me', timeline: ['p0'] } } });
+    await social.timeline('p1');
+    await social.timeline('p1');
+    expect(array(f.db.value('accounts/me/timeline'))).toEqual(['p0', 'p1']);
+  });
+});
+
+describe('FirebaseProvider membership requests', () => {
+  const requester = { userId: 'me', name: 'Mary' };
+
+  it('stores the request on both sides and tells the church', async () => {
+    const { f, social } = setUp();
+    await social.requestToJoin({ userId: 'c1', name: 'Grace Chapel', playerId: 'dev-c' }, requester);
+    expect(Object.values(f.db.value('requests/me/requestsSent'))).toEqual(['c1']);
+    expect(Object.values(f.db.value('requests/c1/friendRequests'))).toEqual(['me']);
+    expect(f.push.sent).toEqual([
+      { app_id: 'app-1', android_channel_id: 'channel-1', include_player_ids: ['dev-c'], contents: { en: 'Mary is requesting to join Grace Chapel' } },
+    ]);
+  });
+
+  it.each(['logged-out', '', undefined])('sends no notice to a church whose device id is %j', async (playerId) => {
+    const { f, social } = setUp();
+    await social.requestToJoin({ userId: 'c1', name: 'Grace', playerId }, requester);
+    expect(Object.values(f.db.value('requests/c1/friendRequests'))).toEqual(['me']);
+    expect(f.push.sent).toEqual([]);
+  });
+
+  it('takes its own entry back when the church side is refused', async () => {
+    const { f, social } = setUp();
+    f.db.failWrites('requests/c1');
+    await social.requestToJoin({ userId: 'c1', name: 'Grace', playerId: 'dev-c' }, requester);
+    expect(f.db.value('requests/me')).toBeNull();
+    expect(f.push.sent).toEqual([]);
+  });
+
+  it('cancels by removing the matching entry on each side only', async () => {
+    const { f, social } = setUp({
+      requests: { me: { requestsSent: { s1: 'c9', s2: 'c1' } }, c1: { friendRequests: { q1: 'x', q2: 'me' } } },
+    });
+    await social.cancelMembershipRequest('c1');
+    await settle();
+    expect(f.db.value('requests/me/requestsSent')).toEqual({ s1: 'c9' });
+    expect(f.db.value('requests/c1/friendRequests')).toEqual({ q1: 'x' });
+  });
+});
