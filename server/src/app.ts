@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.js';
 import { UpgradeRouter } from './http/upgrades.js';
 import type { TokenVerifier, TreeAccess } from './contracts.js';
+import { mountDatabase } from './database/index.js';
 import { mountStorage } from './storage/index.js';
 import { mountPush } from './push/index.js';
 import { mountAppConfig } from './host/app-config.js';
@@ -44,6 +45,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   http.get('/healthz', async () => ({ ok: true }));
   // Services mount here, database first: the others use its tree.
+  mountDatabase(services);
   mountStorage(services);
   mountPush(services);
   mountAppConfig(services);

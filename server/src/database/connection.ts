@@ -1,0 +1,199 @@
+// One client's WebSocket on /db: its sign-in, live reads and disconnect actions.
+import type { RawData, WebSocket } from 'ws';
+import type { TokenClaims, TokenVerifier } from '../contracts.js';
+import { formatPath, parsePath, TreeError } from '../../../common/keys.js';
+import type { DisconnectAction } from '../../../common/protocol.js';
+import { normalizeValue } from '../../../common/values.js';
+import { buildSet, buildUpdate, ConflictError, DatabaseCore, startsWith } from './core.js';
+import type { LiveHandle, Watcher } from './live.js';
+import type { Change } from './tree.js';
+
+/** A client that lets this much pile up unread is cut off rather than grow the server's memory. */
+const MAX_BUFFERED = 64 * 1024 * 1024;
+
+interface PendingAction {
+  path: string[];
+  changes: Change[];
+  auth: TokenClaims | null;
+}
+
+export class Connection implements Watcher {
+  auth: TokenClaims | null = null;
+  alive = true;
+  private readonly subs = new Map<number, LiveHandle>();
+  private actions: PendingAction[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly core: DatabaseCore,
+    private readonly verifyToken: () => TokenVerifier,
+    private readonly maxWriteBytes: number,
+  ) {}
+
+  ping(): void {
+    this.socket.ping();
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  deliver(sub: number, json: string): void {
+    this.send(`{"s":${sub},"v":${json}}`);
+  }
+
+  private send(text: string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private fail(id: number | null, code: string, message: string, current?: string): void {
+    const head = JSON.stringify({ id, ok: false, code, message });
+    this.send(current === undefined ? head : `${head.slice(0, -1)},"current":${current}}`);
+  }
+
+  private ok(id: number, json?: string): void {
+    this.send(json === undefined ? `{"id":${id},"ok":true}` : `{"id":${id},"ok":true,"v":${json}}`);
+  }
+
+  onMessage(data: RawData, isBinary: boolean): void {
+    const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    if (bytes > this.maxWriteBytes) {
+      const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})/.exec(text.slice(0, 64));
+      this.fail(m ? Number(m[1]) : null, 'too-large', `a write may be at most ${this.maxWriteBytes} bytes; this one has ${bytes}`);
+      return;
+    }
+    let frame: any;
+    try {
+      if (isBinary) throw new Error('binary');
+      frame = JSON.parse(text);
+    } catch {
+      this.fail(null, 'bad-request', 'a frame must be one JSON object');
+      return;
+    }
+    if (frame === null || typeof frame !== 'object' || Array.isArray(frame) || !Number.isSafeInteger(frame.id) || frame.id < 0) {
+      this.fail(null, 'bad-request', 'a request needs a whole-number "id"');
+      return;
+    }
+    const id: number = frame.id;
+    try {
+      this.handle(id, frame);
+    } catch (err) {
+      if (err instanceof ConflictError) {
+        const path = parsePath(frame.path);
+        this.fail(id, err.code, err.message, this.core.canRead(this.auth, path) ? JSON.stringify(err.current) : undefined);
+      } else if (err instanceof TreeError) this.fail(id, err.code, err.message);
+      else {
+        console.error(`database: request ${String(frame.op).slice(0, 20)} failed: ${err instanceof Error ? err.message : err}`);
+        this.fail(id, 'internal', 'the server could not do this request');
+      }
+    }
+  }
+
+  private handle(id: number, frame: any): void {
+    switch (frame.op) {
+      case 'auth':
+        return this.signIn(id, frame.token);
+      case 'get':
+        return this.ok(id, this.core.read(this.auth, parsePath(frame.path), frame.list === true, frame.query));
+      case 'sub': {
+        if (this.subs.has(id)) throw new TreeError('bad-request', `live read ${id} is already running`);
+        const { json, handle } = this.core.subscribe(this.auth, this, id, parsePath(frame.path), frame.list === true, frame.query);
+        this.subs.set(id, handle);
+        return this.ok(id, json);
+      }
+      case 'unsub': {
+        this.subs.get(frame.sub)?.leave();
+        this.subs.delete(frame.sub);
+        return this.ok(id);
+      }
+      case 'set': {
+        const path = parsePath(frame.path);
+        this.core.write(this.auth, buildSet(path, frame.value), { wid: writeId(frame.wid) });
+        return this.ok(id);
+      }
+      case 'update': {
+        const path = parsePath(frame.path);
+        this.core.write(this.auth, buildUpdate(path, frame.value), { wid: writeId(frame.wid) });
+        return this.ok(id);
+      }
+      case 'cas': {
+        const path = parsePath(frame.path);
+        const changes = buildSet(path, frame.value);
+        this.core.write(this.auth, changes, { wid: writeId(frame.wid), cas: { path, base: normalizeValue(frame.base, path) } });
+        return this.ok(id);
+      }
+      case 'ondc':
+        return this.onDisconnect(id, parsePath(frame.path), frame.action, frame.value);
+      default:
+        throw new TreeError('unknown-op', `unknown operation "${String(frame.op).slice(0, 40)}"`);
+    }
+  }
+
+  private signIn(id: number, token: unknown): void {
+    if (token !== null && typeof token !== 'string') throw new TreeError('bad-request', 'token must be text or null');
+    let claims: TokenClaims | null = null;
+    if (token !== null) {
+      try {
+        claims = this.verifyToken()(token);
+      } catch {
+        claims = null;
+      }
+    }
+    // A failed sign-in leaves the connection signed out, not signed in as before.
+    this.auth = claims;
+    for (const [sub, handle] of this.subs) {
+      if (this.core.canRead(this.auth, handle.path)) continue;
+      handle.leave();
+      this.subs.delete(sub);
+      this.send(JSON.stringify({ s: sub, code: 'permission-denied', message: `permission denied: reading ${formatPath(handle.path)} is no longer allowed` }));
+    }
+    if (token !== null && !claims) throw new TreeError('invalid-token', 'the ID token is not valid (expired or signed out)');
+    this.ok(id);
+  }
+
+  private onDisconnect(id: number, path: string[], action: DisconnectAction, value: unknown): void {
+    if (action === 'cancel') {
+      this.actions = this.actions.filter((a) => !startsWith(a.path, path));
+      return this.ok(id);
+    }
+    let changes: Change[];
+    if (action === 'set') changes = buildSet(path, value);
+    else if (action === 'remove') changes = buildSet(path, null);
+    else if (action === 'update') changes = buildUpdate(path, value);
+    else throw new TreeError('bad-request', 'a disconnect action is "set", "update", "remove" or "cancel"');
+    this.core.checkWrite(this.auth, changes);
+    // A later set or remove at a path replaces what was registered there or below.
+    if (action !== 'update') this.actions = this.actions.filter((a) => !startsWith(a.path, path));
+    this.actions.push({ path, changes, auth: this.auth });
+    this.ok(id);
+  }
+
+  /** The socket is gone: end live reads, then do the disconnect actions (each under the rules again). */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const handle of this.subs.values()) handle.leave();
+    this.subs.clear();
+    for (const action of this.actions) {
+      try {
+        this.core.write(action.auth, action.changes);
+      } catch (err) {
+        if (!(err instanceof TreeError)) console.error(`database: a disconnect action failed: ${err instanceof Error ? err.message : err}`);
+      }
+    }
+    this.actions = [];
+  }
+}
+
+function writeId(wid: unknown): string | undefined {
+  if (wid === undefined) return undefined;
+  if (typeof wid !== 'string' || wid.length === 0 || wid.length > 64) throw new TreeError('bad-request', 'wid must be short text');
+  return wid;
+}

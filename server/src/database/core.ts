@@ -1,0 +1,175 @@
+// The database's one write path and read path: checks, rules, commit, live delivery.
+import type Database from 'better-sqlite3';
+import type { TokenClaims, TreeAccess } from '../contracts.js';
+import { checkPathLimits, formatPath, parsePath, TreeError } from '../../../common/keys.js';
+import { normalizeQuery, queryId } from '../../../common/query.js';
+import { normalizeValue, sameValue, type Stored } from '../../../common/values.js';
+import { LiveHub, evaluate, type LiveHandle, type Watcher } from './live.js';
+import { RulesEngine, type Rule, type StateView } from './rules/index.js';
+import { TreeStore, type Change } from './tree.js';
+
+/** Who writes: a connection's claims (null when signed out), or the server itself (no rules). */
+export type Writer = TokenClaims | null | typeof SERVER;
+export const SERVER = Symbol('server');
+
+/** A compare-and-set found the node changed; `current` is its value now. */
+export class ConflictError extends TreeError {
+  constructor(readonly current: Stored | null) {
+    super('conflict', 'the node changed since it was read');
+  }
+}
+
+const RECENT_WRITES = 50_000;
+
+export class DatabaseCore {
+  readonly store: TreeStore;
+  readonly live: LiveHub;
+  readonly rules: RulesEngine;
+  /** Ids of recently committed client writes, so a write re-sent after a reconnect is not done twice. */
+  private readonly recentWrites = new Set<string>();
+
+  constructor(sql: Database.Database, rules?: readonly Rule[]) {
+    this.store = new TreeStore(sql);
+    this.live = new LiveHub(this.store);
+    this.rules = new RulesEngine(rules);
+  }
+
+  /** Checks read access; throws permission-denied. */
+  checkRead(auth: TokenClaims | null, path: string[]): void {
+    if (!this.rules.canRead(auth, path, this.view([]))) {
+      throw new TreeError('permission-denied', `permission denied: reading ${formatPath(path)} is not allowed${auth ? '' : ' before signing in'}`);
+    }
+  }
+
+  /** Checks the write rules for `changes` against the state after all of them; throws permission-denied. */
+  checkWrite(auth: TokenClaims | null, changes: readonly Change[]): void {
+    const denied = this.rules.deniedWrite(auth, changes.map((c) => c.path), this.view(changes));
+    if (denied) throw new TreeError('permission-denied', `permission denied: writing ${denied} is not allowed${auth ? '' : ' before signing in'}`);
+  }
+
+  canRead(auth: TokenClaims | null, path: string[]): boolean {
+    return this.rules.canRead(auth, path, this.view([]));
+  }
+
+  /** A one-shot read (after the read rule); answers the result text. */
+  read(auth: TokenClaims | null, path: string[], list: boolean, query: unknown): string {
+    const q = normalizeQuery(query);
+    this.checkRead(auth, path);
+    return evaluate(this.store, path, list || q !== null, q);
+  }
+
+  /** Starts a live read (after the read rule). */
+  subscribe(auth: TokenClaims | null, watcher: Watcher, sub: number, path: string[], list: boolean, query: unknown): { json: string; handle: LiveHandle } {
+    const q = normalizeQuery(query);
+    this.checkRead(auth, path);
+    const isList = list || q !== null;
+    return this.live.join(watcher, sub, path, isList, q, `${formatPath(path)}\u0000${isList ? 'L' : 'O'}${queryId(q)}`);
+  }
+
+  /**
+   * Checks and commits one write: rules against the state after all of it, one SQLite transaction
+   * (with `also`), then live queries. `cas` commits only while the node at its path equals its base.
+   */
+  write(writer: Writer, changes: Change[], opts: { wid?: string; also?: () => void; cas?: { path: string[]; base: Stored | null } } = {}): void {
+    const widKey = opts.wid !== undefined && writer !== SERVER ? `${writer?.uid ?? ''}\u0000${opts.wid}` : null;
+    if (widKey && this.recentWrites.has(widKey)) return;
+    if (writer !== SERVER) this.checkWrite(writer, changes);
+    if (opts.cas) {
+      const current = this.store.read(opts.cas.path);
+      if (!sameValue(current, opts.cas.base)) throw new ConflictError(current);
+    }
+    this.store.commit(changes, opts.also);
+    if (widKey) {
+      this.recentWrites.add(widKey);
+      if (this.recentWrites.size > RECENT_WRITES) this.recentWrites.delete(this.recentWrites.values().next().value!);
+    }
+    this.live.changed(changes.map((c) => c.path));
+  }
+
+  /** The tree now and after `changes`, for the rules. */
+  view(changes: readonly Change[]): StateView {
+    const before = new Map<string, Stored | null>();
+    const after = new Map<string, Stored | null>();
+    const readBefore = (path: readonly string[]) => {
+      const k = path.join('/');
+      if (!before.has(k)) before.set(k, this.store.read(path));
+      return before.get(k)!;
+    };
+    return {
+      before: readBefore,
+      after: (path) => {
+        if (changes.length === 0) return readBefore(path);
+        const k = path.join('/');
+        if (!after.has(k)) after.set(k, valueAfter(readBefore(path), path, changes));
+        return after.get(k)!;
+      },
+      parse: parsePath,
+    };
+  }
+
+  /** Server-side access for the other services; bypasses the rules. */
+  treeAccess(): TreeAccess {
+    return {
+      read: (path) => this.store.read(parsePath(path)),
+      update: async (changes, also) => {
+        this.write(SERVER, buildUpdate([], changes), { also });
+      },
+    };
+  }
+}
+
+/** The changes of a set at `path`. */
+export function buildSet(path: string[], value: unknown): Change[] {
+  return [{ path, value: normalizeValue(value, path) }];
+}
+
+/** The changes of an update at `path`: each name (which may be a deeper path) is replaced whole. */
+export function buildUpdate(path: string[], value: unknown): Change[] {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TreeError('invalid-value', 'an update needs an object of names to values');
+  }
+  const changes: Change[] = [];
+  for (const [name, v] of Object.entries(value)) {
+    if (v === undefined) continue;
+    const rel = parsePath(name);
+    if (rel.length === 0) throw new TreeError('invalid-path', 'an update cannot name the node itself; use set');
+    const full = [...path, ...rel];
+    checkPathLimits(full);
+    changes.push({ path: full, value: normalizeValue(v, full) });
+  }
+  return changes;
+}
+
+export function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
+  return true;
+}
+
+/** The value at `path` once `changes` are applied in order to `current` (the value there now). */
+export function valueAfter(current: Stored | null, path: readonly string[], changes: readonly Change[]): Stored | null {
+  let v = current;
+  for (const change of changes) {
+    if (startsWith(path, change.path)) v = getIn(change.value, path.slice(change.path.length));
+    else if (startsWith(change.path, path)) v = setIn(v, change.path.slice(path.length), change.value);
+  }
+  return v;
+}
+
+function getIn(value: Stored | null, rel: readonly string[]): Stored | null {
+  let v: Stored | null | undefined = value;
+  for (const key of rel) {
+    if (v === null || v === undefined || typeof v !== 'object') return null;
+    v = v[key];
+  }
+  return v ?? null;
+}
+
+function setIn(value: Stored | null, rel: readonly string[], leaf: Stored | null): Stored | null {
+  if (rel.length === 0) return leaf;
+  const base: Record<string, Stored> = value !== null && typeof value === 'object' ? { ...value } : {};
+  const child = setIn(base[rel[0]] ?? null, rel.slice(1), leaf);
+  if (child === null) delete base[rel[0]];
+  else base[rel[0]] = child;
+  return Object.keys(base).length ? base : null;
+}

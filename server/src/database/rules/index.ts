@@ -1,0 +1,172 @@
+// Access rules of the database tree.
+//
+// A rule is one entry in ./table.ts:
+//   { path: '/accounts/$uid/type', read?: (ctx) => boolean, write?: (ctx) => boolean }
+// `path` is a pattern: literal keys, and `$name` segments that match any key and are handed to the
+// rule as `params.name`. At one level a literal key wins over a `$name`. Each function gets
+//   auth    the token claims of the connection ({uid, email, emailVerified, authTime}), or null
+//   path    the concrete path the rule matched ("/accounts/u1/type")
+//   params  the `$name` values ({uid: 'u1'})
+//   before  the value at `path` now (null when missing)
+//   after   the value there once the whole write is done (for reads: the same as before)
+//   root    { before(path), after(path) } for any other path of the tree
+// Values are as stored: plain JSON, null when missing, whole arrays as objects keyed "0", "1", ...
+// A check answers true to allow; one that throws denies.
+//
+// Reads: a read (also a list query) at P is decided by the deepest rule with `read` whose
+// pattern matches P or an ancestor of P. No such rule: denied.
+// Writes: a write at P needs the deepest rule with `write` at P or above to allow it, and also
+// every rule with `write` below P whose node the write changes (before and after differ), so
+// writing a whole record cannot get around a rule on one of its fields. In a multi-path update
+// every path is checked so, all against the state after the whole update.
+import type { TokenClaims } from '../../contracts.js';
+import { formatPath } from '../../../../common/keys.js';
+import { sameValue, type Stored } from '../../../../common/values.js';
+import { RULES } from './table.js';
+
+export interface RuleContext {
+  auth: TokenClaims | null;
+  path: string;
+  params: Record<string, string>;
+  readonly before: Stored | null;
+  readonly after: Stored | null;
+  root: { before(path: string): Stored | null; after(path: string): Stored | null };
+}
+
+export type RuleCheck = (ctx: RuleContext) => boolean;
+
+export interface Rule {
+  path: string;
+  read?: RuleCheck;
+  write?: RuleCheck;
+}
+
+/** The tree as a check sees it: now, and after the write being checked. */
+export interface StateView {
+  before(path: readonly string[]): Stored | null;
+  after(path: readonly string[]): Stored | null;
+  /** Reads another path given as text (for `root.before/after`). */
+  parse(path: string): string[];
+}
+
+interface RuleNode {
+  literal: Map<string, RuleNode>;
+  variable?: { name: string; node: RuleNode };
+  rule?: Rule;
+}
+
+const newNode = (): RuleNode => ({ literal: new Map() });
+
+export class RulesEngine {
+  private readonly top = newNode();
+
+  constructor(rules: readonly Rule[] = RULES) {
+    for (const rule of rules) this.add(rule);
+  }
+
+  private add(rule: Rule): void {
+    let node = this.top;
+    for (const seg of rule.path.split('/').filter(Boolean)) {
+      if (seg.startsWith('$')) {
+        const name = seg.slice(1);
+        if (node.variable && node.variable.name !== name) throw new Error(`rule ${rule.path}: $${name} clashes with $${node.variable.name}`);
+        node.variable ??= { name, node: newNode() };
+        node = node.variable.node;
+      } else {
+        let next = node.literal.get(seg);
+        if (!next) node.literal.set(seg, (next = newNode()));
+        node = next;
+      }
+    }
+    if (node.rule) throw new Error(`two rules for ${rule.path}`);
+    node.rule = rule;
+  }
+
+  canRead(auth: TokenClaims | null, path: readonly string[], view: StateView): boolean {
+    const readView: StateView = { before: view.before, after: view.before, parse: view.parse };
+    const { decider } = this.walk(path, 'read');
+    return decider !== null && this.allows(decider.rule, 'read', auth, decider.at, decider.params, readView);
+  }
+
+  /** The first path (as text) whose write is denied, or null when every change is allowed. */
+  deniedWrite(auth: TokenClaims | null, paths: readonly (readonly string[])[], view: StateView): string | null {
+    for (const path of paths) {
+      const { decider, node, params } = this.walk(path, 'write');
+      if (!decider || !this.allows(decider.rule, 'write', auth, decider.at, decider.params, view)) return formatPath(path);
+      if (node) {
+        const denied = this.deeper(node, [...path], params, auth, view);
+        if (denied) return denied;
+      }
+    }
+    return null;
+  }
+
+  /** Follows the path down the rules; answers the deepest rule for `op` and the rule node at the path itself. */
+  private walk(path: readonly string[], op: 'read' | 'write') {
+    let node: RuleNode | undefined = this.top;
+    let params: Record<string, string> = {};
+    let decider: { rule: Rule; at: string[]; params: Record<string, string> } | null = null;
+    const consider = (n: RuleNode, depth: number) => {
+      if (n.rule?.[op]) decider = { rule: n.rule, at: path.slice(0, depth), params };
+    };
+    consider(node, 0);
+    for (let i = 0; i < path.length && node; i++) {
+      const key: string = path[i];
+      const lit: RuleNode | undefined = node.literal.get(key);
+      if (lit) node = lit;
+      else if (node.variable) {
+        params = { ...params, [node.variable.name]: key };
+        node = node.variable.node;
+      } else node = undefined;
+      if (node) consider(node, i + 1);
+    }
+    return { decider: decider as { rule: Rule; at: string[]; params: Record<string, string> } | null, node, params };
+  }
+
+  /** Checks the write rules below `at` whose nodes the write changes. */
+  private deeper(node: RuleNode, at: string[], params: Record<string, string>, auth: TokenClaims | null, view: StateView): string | null {
+    const visit = (key: string, child: RuleNode, childParams: Record<string, string>): string | null => {
+      const path = [...at, key];
+      if (sameValue(view.before(path), view.after(path))) return null;
+      if (child.rule?.write && !this.allows(child.rule, 'write', auth, path, childParams, view)) return formatPath(path);
+      return this.deeper(child, path, childParams, auth, view);
+    };
+    for (const [key, child] of node.literal) {
+      const denied = visit(key, child, params);
+      if (denied) return denied;
+    }
+    if (node.variable) {
+      const keys = new Set([...childKeys(view.before(at)), ...childKeys(view.after(at))]);
+      for (const key of keys) {
+        if (node.literal.has(key)) continue;
+        const denied = visit(key, node.variable.node, { ...params, [node.variable.name]: key });
+        if (denied) return denied;
+      }
+    }
+    return null;
+  }
+
+  private allows(rule: Rule, op: 'read' | 'write', auth: TokenClaims | null, at: readonly string[], params: Record<string, string>, view: StateView): boolean {
+    const ctx: RuleContext = {
+      auth,
+      path: formatPath(at),
+      params,
+      get before() {
+        return view.before(at);
+      },
+      get after() {
+        return view.after(at);
+      },
+      root: { before: (p) => view.before(view.parse(p)), after: (p) => view.after(view.parse(p)) },
+    };
+    try {
+      return rule[op]!(ctx) === true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function childKeys(value: Stored | null): string[] {
+  return value !== null && typeof value === 'object' ? Object.keys(value) : [];
+}

@@ -1,0 +1,8 @@
+// The access rules of the tree: one entry per rule. See ./index.ts for what a rule gets and how rules combine.
+import type { Rule } from './index.js';
+
+const signedIn = ({ auth }: { auth: unknown }) => auth !== null;
+
+export const RULES: Rule[] = [
+  { path: '/', read: signedIn, write: signedIn },
+];

@@ -1,0 +1,242 @@
+// The tree: in memory as the read model, leaf rows in SQLite as the durable copy.
+import type Database from 'better-sqlite3';
+import { compareKeys } from '../../../common/keys.js';
+import type { Stored } from '../../../common/values.js';
+import { OBJECT, type OrderValue } from '../../../common/values.js';
+
+/** A node with children; leaves are held as plain values. */
+export class Branch {
+  readonly children = new Map<string, TNode>();
+  /** Child keys in key order; null until needed after a bulk load. */
+  private order: string[] | null = [];
+  /** This node's JSON text, kept until something below it changes. */
+  json: string | null = null;
+
+  keys(): readonly string[] {
+    if (this.order === null) this.order = [...this.children.keys()].sort(compareKeys);
+    return this.order;
+  }
+
+  get(key: string): TNode | undefined {
+    return this.children.get(key);
+  }
+
+  put(key: string, node: TNode, bulk = false): void {
+    const had = this.children.has(key);
+    this.children.set(key, node);
+    this.json = null;
+    if (had) return;
+    if (bulk || this.order === null) {
+      this.order = null;
+      return;
+    }
+    const order = this.order;
+    // Push keys arrive in order, so most inserts land at the end.
+    if (order.length === 0 || compareKeys(order[order.length - 1], key) < 0) {
+      order.push(key);
+      return;
+    }
+    order.splice(searchIndex(order, key), 0, key);
+  }
+
+  delete(key: string): void {
+    if (!this.children.delete(key)) return;
+    this.json = null;
+    if (this.order) this.order.splice(searchIndex(this.order, key), 1);
+  }
+
+  clear(): void {
+    this.children.clear();
+    this.order = [];
+    this.json = null;
+  }
+
+  get size(): number {
+    return this.children.size;
+  }
+}
+
+export type TNode = Branch | string | number | boolean;
+
+function searchIndex(order: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(order[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The JSON text of a node (cached per branch). */
+export function nodeJson(node: TNode | undefined): string {
+  if (node === undefined) return 'null';
+  if (!(node instanceof Branch)) return JSON.stringify(node);
+  if (node.json !== null) return node.json;
+  let out = '{';
+  let first = true;
+  for (const key of node.keys()) {
+    out += (first ? '' : ',') + JSON.stringify(key) + ':' + nodeJson(node.children.get(key));
+    first = false;
+  }
+  return (node.json = out + '}');
+}
+
+/** The plain stored value of a node (null when missing). */
+export function nodeValue(node: TNode | undefined): Stored | null {
+  if (node === undefined) return null;
+  if (!(node instanceof Branch)) return node;
+  const out: Record<string, Stored> = {};
+  for (const [key, child] of node.children) out[key] = nodeValue(child) as Stored;
+  return out;
+}
+
+export function orderValueOfNode(node: TNode | undefined, path: readonly string[]): OrderValue {
+  let n = node;
+  for (const key of path) {
+    if (!(n instanceof Branch)) return null;
+    n = n.get(key);
+  }
+  if (n === undefined) return null;
+  return n instanceof Branch ? OBJECT : n;
+}
+
+/** One replacement in a write: the node at `path` becomes `value` (null removes it). */
+export interface Change {
+  path: string[];
+  value: Stored | null;
+}
+
+// Rows are keyed by the path's keys joined with "/" ("" is the root). Keys never hold "/", so
+// the rows of a subtree P are P itself and the range [P + "/", P + "0"): one index range each.
+export class TreeStore {
+  readonly root = new Branch();
+  private readonly insertRow;
+  private readonly deleteRow;
+  private readonly deleteRange;
+  private readonly deleteAll;
+  private readonly runChanges;
+
+  constructor(private readonly sql: Database.Database) {
+    sql.exec('CREATE TABLE IF NOT EXISTS db_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    this.insertRow = sql.prepare('INSERT OR REPLACE INTO db_leaves (path, value) VALUES (?, ?)');
+    this.deleteRow = sql.prepare('DELETE FROM db_leaves WHERE path = ?');
+    this.deleteRange = sql.prepare('DELETE FROM db_leaves WHERE path >= ? AND path < ?');
+    this.deleteAll = sql.prepare('DELETE FROM db_leaves');
+    this.runChanges = sql.transaction((changes: readonly Change[], also?: () => void) => {
+      for (const change of changes) this.writeRows(change);
+      also?.();
+    });
+    this.load();
+  }
+
+  private load(): void {
+    const rows = this.sql.prepare('SELECT path, value FROM db_leaves').raw().iterate() as Iterable<[string, string]>;
+    let rootLeaf: string | number | boolean | undefined;
+    for (const [path, value] of rows) {
+      const leaf = JSON.parse(value) as string | number | boolean;
+      if (path === '') {
+        rootLeaf = leaf;
+        continue;
+      }
+      const keys = path.split('/');
+      let branch = this.root;
+      for (let i = 0; i < keys.length - 1; i++) {
+        let next = branch.get(keys[i]);
+        if (!(next instanceof Branch)) {
+          next = new Branch();
+          branch.put(keys[i], next, true);
+        }
+        branch = next;
+      }
+      branch.put(keys[keys.length - 1], leaf, true);
+    }
+    if (rootLeaf !== undefined) this.rootLeaf = rootLeaf;
+  }
+
+  /** A plain value written at the root itself (rare, but a valid tree). */
+  rootLeaf: string | number | boolean | null = null;
+
+  node(path: readonly string[]): TNode | undefined {
+    if (path.length === 0) return this.rootLeaf !== null ? this.rootLeaf : this.root.size ? this.root : undefined;
+    let n: TNode | undefined = this.root;
+    for (const key of path) {
+      if (!(n instanceof Branch)) return undefined;
+      n = n.get(key);
+    }
+    return n;
+  }
+
+  read(path: readonly string[]): Stored | null {
+    return nodeValue(this.node(path));
+  }
+
+  /** Applies changes in order as one SQLite transaction (with `also`), then to memory. Throws and keeps nothing on failure. */
+  commit(changes: readonly Change[], also?: () => void): void {
+    this.runChanges(changes, also);
+    for (const change of changes) this.apply(change);
+  }
+
+  private writeRows({ path, value }: Change): void {
+    const at = path.join('/');
+    if (path.length === 0) this.deleteAll.run();
+    else {
+      this.deleteRow.run(at);
+      this.deleteRange.run(at + '/', at + '0');
+      // A plain value on the way down turns into a node: drop its row.
+      for (let i = 0; i < path.length; i++) this.deleteRow.run(path.slice(0, i).join('/'));
+    }
+    if (value !== null) this.insertRows(at, value);
+  }
+
+  private insertRows(at: string, value: Stored): void {
+    if (typeof value !== 'object') {
+      this.insertRow.run(at, JSON.stringify(value));
+      return;
+    }
+    const prefix = at === '' ? '' : at + '/';
+    for (const key in value) this.insertRows(prefix + key, value[key]);
+  }
+
+  private apply({ path, value }: Change): void {
+    if (path.length === 0) {
+      this.root.clear();
+      this.rootLeaf = null;
+      if (value === null) return;
+      if (typeof value !== 'object') {
+        this.rootLeaf = value;
+        return;
+      }
+      for (const key in value) this.root.put(key, toNode(value[key]), true);
+      return;
+    }
+    this.rootLeaf = null;
+    const trail: Branch[] = [this.root];
+    let branch = this.root;
+    branch.json = null;
+    for (let i = 0; i < path.length - 1; i++) {
+      let next = branch.get(path[i]);
+      if (!(next instanceof Branch)) {
+        if (value === null) return; // nothing there to remove
+        next = new Branch();
+        branch.put(path[i], next);
+      }
+      next.json = null;
+      branch = next;
+      trail.push(branch);
+    }
+    const last = path[path.length - 1];
+    if (value === null) branch.delete(last);
+    else branch.put(last, toNode(value));
+    // A node whose last child went is gone too.
+    for (let i = trail.length - 1; i > 0 && trail[i].size === 0; i--) trail[i - 1].delete(path[i - 1]);
+  }
+}
+
+function toNode(value: Stored): TNode {
+  if (typeof value !== 'object') return value;
+  const branch = new Branch();
+  for (const key in value) branch.put(key, toNode(value[key]), true);
+  return branch;
+}

@@ -1,0 +1,145 @@
+// Shared by the database tests: a real server on 127.0.0.1 port 0 with a fresh data folder, and a
+// raw frame client for the wire protocol.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { readSettings } from '../../src/settings.js';
+import { startServer, type RunningServer } from '../../src/app.js';
+import type { TokenClaims } from '../../src/contracts.js';
+
+/** Test tokens are "user:<uid>"; anything else is refused. */
+export function testVerifier(token: string): TokenClaims | null {
+  const m = /^user:([A-Za-z0-9_-]+)$/.exec(token);
+  return m ? { uid: m[1], email: `${m[1]}@example.test`, emailVerified: true, authTime: Date.now() } : null;
+}
+
+export interface TestServer {
+  server: RunningServer;
+  dataDir: string;
+  dbUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-db-'));
+  const settings = readSettings({ FELLOWLY_PORT: '0', FELLOWLY_HOST: '127.0.0.1', FELLOWLY_DATA: dataDir, FELLOWLY_APP_DIR: path.join(dataDir, 'no-app'), ...env });
+  const server = await startServer(settings);
+  server.services.verifyToken = testVerifier;
+  return {
+    server,
+    dataDir,
+    dbUrl: `ws://127.0.0.1:${server.port}/db`,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Answer = { id: number | null; ok: boolean; v?: any; code?: string; message?: string; current?: any };
+
+/** Speaks the /db frames directly, so the server's own answers are what the tests see. */
+export class RawClient {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (a: Answer) => void>();
+  /** Live values per subscription id, in arrival order. */
+  readonly values = new Map<number, any[]>();
+  readonly ended = new Map<number, Answer>();
+  readonly stray: Answer[] = [];
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data));
+      if (typeof frame.s === 'number') {
+        if ('v' in frame) this.values.get(frame.s)?.push(frame.v);
+        else this.ended.set(frame.s, frame);
+        return;
+      }
+      const done = frame.id !== null ? this.waiting.get(frame.id) : undefined;
+      if (done) {
+        this.waiting.delete(frame.id);
+        done(frame);
+      } else this.stray.push(frame);
+    });
+  }
+
+  static async open(url: string, uid?: string): Promise<RawClient> {
+    const socket = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const client = new RawClient(socket);
+    if (uid) {
+      const a = await client.request({ op: 'auth', token: `user:${uid}` });
+      if (!a.ok) throw new Error(`sign-in failed: ${a.message}`);
+    }
+    return client;
+  }
+
+  request(frame: Record<string, unknown>): Promise<Answer> {
+    const id = this.nextId++;
+    return this.sendRaw(JSON.stringify({ id, ...frame }), id);
+  }
+
+  sendRaw(text: string, id: number): Promise<Answer> {
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.socket.send(text);
+    });
+  }
+
+  /** Sends a frame whose answer carries no usable id; resolves with the next such answer. */
+  async sendStray(text: string | Buffer): Promise<Answer> {
+    const before = this.stray.length;
+    this.socket.send(text);
+    await until(() => this.stray.length > before);
+    return this.stray[before];
+  }
+
+  async ok(frame: Record<string, unknown>): Promise<any> {
+    const a = await this.request(frame);
+    if (!a.ok) throw new Error(`${frame.op} ${frame.path ?? ''} failed: ${a.code} ${a.message}`);
+    return a.v;
+  }
+
+  set(path: string, value: unknown) {
+    return this.ok({ op: 'set', path, value });
+  }
+
+  get(path: string, query?: object) {
+    return this.ok(query ? { op: 'get', path, query } : { op: 'get', path });
+  }
+
+  /** Subscribes; the first value is kept in values(id)[0]. */
+  async sub(path: string, query?: object, list = false): Promise<number> {
+    const id = this.nextId;
+    this.values.set(id, []);
+    const a = await this.request({ op: 'sub', path, query, list });
+    if (!a.ok) throw new Error(`sub ${path} failed: ${a.code}`);
+    this.values.get(id)!.push(a.v);
+    return id;
+  }
+
+  close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+/** Polls until the condition holds (or fails the test after a while). */
+export async function until(cond: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Lets frames in flight arrive: a round trip on the given client. */
+export async function settle(client: RawClient): Promise<void> {
+  await client.request({ op: 'get', path: '/__settle' });
+}

@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildSet, buildUpdate, DatabaseCore, SERVER } from '../../src/database/core.js';
+import type { Rule } from '../../src/database/rules/index.js';
+import type { TokenClaims } from '../../src/contracts.js';
+
+const user = (uid: string): TokenClaims => ({ uid, email: `${uid}@example.test`, emailVerified: true, authTime: 0 });
+const signedIn = ({ auth }: { auth: unknown }) => auth !== null;
+
+const rules: Rule[] = [
+  { path: '/', read: signedIn, write: signedIn },
+  // Only an admin changes an account's type.
+  { path: '/accounts/$uid/type', write: ({ auth }) => auth?.uid === 'admin' },
+  // Only the owner writes their private box, and only the owner reads it.
+  { path: '/private/$uid', read: ({ auth, params }) => auth?.uid === params.uid, write: ({ auth, params }) => auth?.uid === params.uid },
+  // Messages only from members, judged by the state after the whole update.
+  { path: '/groups/$gid/messages/$mid', write: ({ auth, params, root, after }) => after === null || Object.values((root.after(`/groups/${params.gid}/members`) as Record<string, string> | null) ?? {}).includes(auth!.uid) },
+  { path: '/closed', write: () => false },
+  { path: '/broken', write: () => { throw new Error('oops'); } },
+];
+
+let dir: string;
+let sql: Database.Database;
+let core: DatabaseCore;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-rules-'));
+  sql = new Database(path.join(dir, 'f.sqlite'));
+  core = new DatabaseCore(sql, rules);
+  core.write(SERVER, buildSet(['accounts', 'u1'], { name: 'Ann', type: 'person' }));
+  core.write(SERVER, buildSet(['groups', 'g1', 'members'], { '0': 'u1' }));
+});
+afterEach(() => {
+  sql.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const trySet = (who: TokenClaims | null, p: string[], v: unknown) => () => core.write(who, buildSet(p, v));
+const tryUpdate = (who: TokenClaims | null, p: string[], v: Record<string, unknown>) => () => core.write(who, buildUpdate(p, v));
+
+describe('access rules', () => {
+  it('refuses everything before sign-in', () => {
+    expect(trySet(null, ['accounts', 'u1', 'name'], 'x')).toThrow(/permission denied: writing \/accounts\/u1\/name/);
+    expect(() => core.read(null, ['accounts'], false, undefined)).toThrow(/permission denied: reading/);
+    expect(() => core.read(null, [], true, { limitToLast: 1 })).toThrow(/permission denied/);
+  });
+
+  it('does not let a write of a whole record get around a rule on one of its fields', () => {
+    expect(trySet(user('u1'), ['accounts', 'u1'], { name: 'Ann', type: 'churchAdmin' })).toThrow(/writing \/accounts\/u1\/type/);
+    expect(trySet(user('u1'), ['accounts'], { u1: { name: 'Ann', type: 'church' } })).toThrow(/\/accounts\/u1\/type/);
+    expect(trySet(user('u1'), ['accounts', 'u1'], null)).toThrow(/\/accounts\/u1\/type/);
+    // Leaving the guarded field as it is passes.
+    trySet(user('u1'), ['accounts', 'u1'], { name: 'Anna', type: 'person' })();
+    trySet(user('admin'), ['accounts', 'u1', 'type'], 'churchAdmin')();
+    expect(core.store.read(['accounts', 'u1'])).toEqual({ name: 'Anna', type: 'churchAdmin' });
+  });
+
+  it('checks every path of a multi-path update, and rejects all of it for one denial', () => {
+    expect(tryUpdate(user('u1'), [], { 'accounts/u1/name': 'Zed', 'accounts/u1/type': 'church' })).toThrow(/type/);
+    expect(tryUpdate(user('u1'), [], { 'accounts/u1/name': 'Zed', closed: 1 })).toThrow(/\/closed/);
+    expect(core.store.read(['accounts', 'u1', 'name'])).toBe('Ann');
+    expect(core.store.read(['closed'])).toBeNull();
+  });
+
+  it('judges a multi-path update by the state after all of it', () => {
+    expect(trySet(user('u2'), ['groups', 'g1', 'messages', 'm1'], { text: 'hi' })).toThrow(/messages\/m1/);
+    // Joining and posting in one update is allowed: the rule sees the new member list.
+    tryUpdate(user('u2'), [], { 'groups/g1/members/1': 'u2', 'groups/g1/messages/m1': { text: 'hi' } })();
+    expect(core.store.read(['groups', 'g1', 'messages', 'm1'])).toEqual({ text: 'hi' });
+    expect(tryUpdate(user('u3'), ['groups', 'g1'], { 'messages/m2': { text: 'x' }, 'members/2': 'u9' })).toThrow(/messages\/m2/);
+  });
+
+  it('uses the deepest read rule at or above the path', () => {
+    core.write(SERVER, buildSet(['private', 'u1'], { secret: 1 }));
+    expect(core.read(user('u1'), ['private', 'u1', 'secret'], false, undefined)).toBe('1');
+    expect(() => core.read(user('u2'), ['private', 'u1'], false, undefined)).toThrow(/permission denied/);
+    expect(trySet(user('u2'), ['private', 'u1', 'secret'], 2)).toThrow(/permission denied/);
+  });
+
+  it('denies when a rule throws', () => {
+    expect(trySet(user('u1'), ['broken', 'x'], 1)).toThrow(/permission denied/);
+  });
+});
