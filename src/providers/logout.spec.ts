@@ -1,0 +1,53 @@
+import { TestBed } from '@angular/core/testing';
+import { LogoutProvider } from './logout';
+import { provideFakes, type Fakes } from './testing/fakes';
+
+function setUp(tree: Record<string, any>): { f: Fakes; logout: LogoutProvider } {
+  const f = provideFakes(tree, { uid: 'me', cid: 'c1', currentUser: '{}', messageToSend_g1: 'draft' });
+  return { f, logout: TestBed.inject(LogoutProvider) };
+}
+
+describe('LogoutProvider', () => {
+  const account = { userId: 'me', name: 'Mary', playerId: 'dev-1', onlineNow: true };
+
+  it('marks the account signed out, signs out, clears the device and reloads, in that order', async () => {
+    const { f, logout } = setUp({ accounts: { me: account } });
+    f.page.isNative.mockReturnValue(true);
+    const order: string[] = [];
+    f.auth.signOut.mockImplementation(async () => {
+      order.push(`signOut with playerId ${f.db.value('accounts/me/playerId')}`);
+    });
+    f.push.logoutEmail.mockImplementation(async () => {
+      order.push('push e-mail');
+    });
+    f.page.reloadStartPage.mockImplementation(() => order.push(`reload with ${localStorage.length} keys, overlay ${f.loading.shown}`));
+    logout.logout();
+    expect(f.loading.shown).toBe(true);
+    await vi.waitFor(() => expect(f.page.reloadStartPage).toHaveBeenCalled());
+    expect(order).toEqual(['signOut with playerId logged-out', 'push e-mail', 'reload with 0 keys, overlay false']);
+    expect(f.db.value('accounts/me')).toEqual({ ...account, playerId: 'logged-out', onlineNow: false });
+  });
+
+  it.each([
+    ['the presence update is refused', (f: Fakes) => f.db.failWrites('accounts/me')],
+    ['the account cannot be read', (f: Fakes) => f.db.failReads('accounts/me')],
+    ['the sign-out call fails', (f: Fakes) => f.auth.signOut.mockRejectedValue(new Error('offline'))],
+  ])('still signs out, clears and reloads when %s', async (_what, breakIt) => {
+    const { f, logout } = setUp({ accounts: { me: account } });
+    breakIt(f);
+    await logout.run();
+    expect(f.auth.signOut).toHaveBeenCalled();
+    expect(localStorage.length).toBe(0);
+    expect(f.loading.shown).toBe(false);
+    expect(f.page.reloadStartPage).toHaveBeenCalled();
+    expect(f.push.logoutEmail).not.toHaveBeenCalled();
+  });
+
+  it('writes no presence into a deleted account', async () => {
+    const { f, logout } = setUp({});
+    await logout.run();
+    expect(f.db.value('accounts/me')).toBeNull();
+    expect(f.db.writes).toEqual([]);
+    expect(f.page.reloadStartPage).toHaveBeenCalled();
+  });
+});
