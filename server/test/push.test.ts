@@ -1,21 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import type { DeliveredNotice } from '../../common/push-notice.js';
 import { bearer, startSignedInServer, type TestServer } from './support/signed-in-server.js';
 
 const APP_ID = 'test-app';
 
-interface Notice {
-  id: string;
-  headings?: Record<string, string>;
-  contents: Record<string, string>;
-  data?: Record<string, unknown>;
-  collapse_id?: string;
-  [field: string]: unknown;
-}
-
 /** A connected device: the notices it got, in order. */
 interface Phone {
-  notices: Notice[];
+  notices: DeliveredNotice[];
   ws: WebSocket;
   close(): Promise<void>;
 }

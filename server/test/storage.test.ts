@@ -96,6 +96,7 @@ describe('the file store', () => {
       ['a control character', 'images/bob/a\u0007.jpg', { ...bearer('bob'), ...jpeg }, 'x', 400, 'storage/invalid-path'],
     ];
     const before = storedFiles().sort();
+    const dataBefore = fs.readdirSync(server.dataDir).sort();
     for (const [what, storePath, headers, body, status, code] of cases) {
       const res = await upload(storePath, body, headers);
       expect(res.status, what).toBe(status);
@@ -104,7 +105,7 @@ describe('the file store', () => {
     const missingName = await fetch(`${server.url}/storage/o`, { method: 'POST', body: 'x', headers: { ...bearer('bob'), ...jpeg } });
     expect(missingName.status).toBe(400);
     expect(storedFiles().sort()).toEqual(before);
-    expect(fs.readdirSync(server.dataDir).sort()).toEqual(['fellowly.sqlite', 'fellowly.sqlite-shm', 'fellowly.sqlite-wal', 'storage']);
+    expect(fs.readdirSync(server.dataDir).sort()).toEqual(dataBefore);
   });
 
   it('stops an upload that grows past the limit without announcing its length', async () => {

@@ -1,25 +1,11 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { DeliveredNotice } from '../../../common/push-notice.js';
 
 export interface Device {
   id: string;
   tags: Record<string, string>;
   email: string | null;
-}
-
-/** What a device is sent: the sender's fields it shows or hands to the app, plus the notice id. */
-export interface DeliveredNotice {
-  id: string;
-  headings?: Record<string, string>;
-  contents: Record<string, string>;
-  data?: Record<string, unknown>;
-  collapse_id?: string;
-  large_icon?: string;
-  small_icon?: string;
-  android_accent_color?: string;
-  android_channel_id?: string;
-  /** When it was sent, in ms since 1970. */
-  sent: number;
 }
 
 interface DeviceRow {

@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Services } from '../app.js';
 import { bearerClaims, refuse } from '../http/answers.js';
-import { mergedTags, PushStore, type Device, type DeliveredNotice } from './devices.js';
+import type { DeliveredNotice } from '../../../common/push-notice.js';
+import { mergedTags, PushStore, type Device } from './devices.js';
 import { readNotice } from './notice.js';
 
 /** Close code for a socket whose device id and secret do not match a registered device. */

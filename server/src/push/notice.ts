@@ -1,4 +1,4 @@
-import type { DeliveredNotice } from './devices.js';
+import type { DeliveredNotice } from '../../../common/push-notice.js';
 
 /** Most recipients one notice may name. */
 export const MAX_RECIPIENTS = 2000;
