@@ -27,6 +27,8 @@ export interface ReceivedNotice {
   title: string;
   body: string;
   data: Record<string, any>;
+  /** The sender's `data` as it was sent; absent when the notice carried none (`data` is then {}). */
+  additionalData?: Record<string, any>;
 }
 
 export interface PushApi {
