@@ -35,11 +35,11 @@ it('keeps every acknowledged write when the process is killed', async () => {
   const first = await spawnServer();
   const c = await RawClient.open(first.url, 'u1');
   const keys = Array.from({ length: 300 }, () => newPushKey());
-  await c.set('/accounts/u1', { name: 'Ann', friends: { a: 'x' } });
+  await c.set('/profiles/u1', { name: 'Ann', friends: { a: 'x' } });
   // Many writes in flight at once, each acknowledged before the kill.
   await Promise.all([
     ...keys.map((k, i) => c.set(`/timeline/c1/${k}`, { text: `post ${i}` })),
-    c.ok({ op: 'update', path: '/', value: { 'accounts/u1/name': 'Anna', 'accounts/u1/friends': null, 'likes/p1': ['u1', 'u2'] } }),
+    c.ok({ op: 'update', path: '/', value: { 'profiles/u1/name': 'Anna', 'profiles/u1/friends': null, 'likes/p1': ['u1', 'u2'] } }),
     c.set('/big', { blob: 'z'.repeat(100_000) }),
   ]);
   await c.set('/last', 'acknowledged');
@@ -51,7 +51,7 @@ it('keeps every acknowledged write when the process is killed', async () => {
   const posts = await d.ok({ op: 'get', path: '/timeline/c1', list: true });
   expect(posts.map(([k]: [string]) => k)).toEqual(keys);
   expect(posts[299][1]).toEqual({ text: 'post 299' });
-  expect(await d.get('/accounts/u1')).toEqual({ name: 'Anna' });
+  expect(await d.get('/profiles/u1')).toEqual({ name: 'Anna' });
   expect(await d.get('/likes/p1')).toEqual({ '0': 'u1', '1': 'u2' });
   expect((await d.get('/big')).blob).toHaveLength(100_000);
   expect(await d.get('/last')).toBe('acknowledged');

@@ -32,24 +32,24 @@ async function after(sub: number, write: () => Promise<unknown>): Promise<any[]>
 
 describe('live objects', () => {
   it('delivers the current value first, then each change, and nothing for the same value written again', async () => {
-    await writer.set('/accounts/u1', { name: 'Ann', type: 'person' });
-    const sub = await watcher.sub('/accounts/u1');
+    await writer.set('/profiles/u1', { name: 'Ann', type: 'person' });
+    const sub = await watcher.sub('/profiles/u1');
     expect(watcher.values.get(sub)).toEqual([{ name: 'Ann', type: 'person' }]);
-    expect(await after(sub, () => writer.set('/accounts/u1/name', 'Anna'))).toEqual([{ name: 'Anna', type: 'person' }]);
-    expect(await after(sub, () => writer.set('/accounts/u1/name', 'Anna'))).toEqual([]);
-    expect(await after(sub, () => writer.set('/accounts/u1', { type: 'person', name: 'Anna' }))).toEqual([]);
-    expect(await after(sub, () => writer.set('/accounts/u2/name', 'Bob'))).toEqual([]);
-    expect(await after(sub, () => writer.set('/accounts/u1/deep/er/leaf', 1))).toEqual([{ name: 'Anna', type: 'person', deep: { er: { leaf: 1 } } }]);
-    expect(await after(sub, () => writer.set('/accounts', null))).toEqual([null]);
-    expect(await after(sub, () => writer.ok({ op: 'update', path: '/', value: { 'accounts/u1/name': 'C' } }))).toEqual([{ name: 'C' }]);
+    expect(await after(sub, () => writer.set('/profiles/u1/name', 'Anna'))).toEqual([{ name: 'Anna', type: 'person' }]);
+    expect(await after(sub, () => writer.set('/profiles/u1/name', 'Anna'))).toEqual([]);
+    expect(await after(sub, () => writer.set('/profiles/u1', { type: 'person', name: 'Anna' }))).toEqual([]);
+    expect(await after(sub, () => writer.set('/profiles/u2/name', 'Bob'))).toEqual([]);
+    expect(await after(sub, () => writer.set('/profiles/u1/deep/er/leaf', 1))).toEqual([{ name: 'Anna', type: 'person', deep: { er: { leaf: 1 } } }]);
+    expect(await after(sub, () => writer.set('/profiles', null))).toEqual([null]);
+    expect(await after(sub, () => writer.ok({ op: 'update', path: '/', value: { 'profiles/u1/name': 'C' } }))).toEqual([{ name: 'C' }]);
   });
 
   it('delivers a plain value watched below the written node', async () => {
-    await writer.set('/accounts/u3', { churchId: '' });
-    const sub = await watcher.sub('/accounts/u3/churchId');
+    await writer.set('/profiles/u3', { churchId: '' });
+    const sub = await watcher.sub('/profiles/u3/churchId');
     expect(watcher.values.get(sub)).toEqual(['']);
-    expect(await after(sub, () => writer.set('/accounts/u3', { churchId: 'c1', name: 'x' }))).toEqual(['c1']);
-    expect(await after(sub, () => writer.set('/accounts/u3/name', 'y'))).toEqual([]);
+    expect(await after(sub, () => writer.set('/profiles/u3', { churchId: 'c1', name: 'x' }))).toEqual(['c1']);
+    expect(await after(sub, () => writer.set('/profiles/u3/name', 'y'))).toEqual([]);
   });
 
   it('stops after unsub', async () => {

@@ -24,9 +24,9 @@ describe('list shapes', () => {
   });
 
   it('keeps a keyed set keyed by the id', async () => {
-    await c.ok({ op: 'update', path: '/churches/c1/admins', value: { u2: true, u1: true } });
-    await c.set('/churches/c1/admins/u2', null);
-    expect(await c.get('/churches/c1/admins')).toEqual({ u1: true });
+    await c.ok({ op: 'update', path: '/places/c1/admins', value: { u2: true, u1: true } });
+    await c.set('/places/c1/admins/u2', null);
+    expect(await c.get('/places/c1/admins')).toEqual({ u1: true });
   });
 
   it('stores a whole array as "0", "1", ... and leaves holes out', async () => {
@@ -41,15 +41,15 @@ describe('list shapes', () => {
 
 describe('writes', () => {
   it('merges an update, names may be deeper paths, null removes', async () => {
-    await c.set('/accounts/a1', { name: 'Ann', settings: { x: 1, y: 2 }, type: 'person' });
-    await c.ok({ op: 'update', path: '/accounts/a1', value: { name: 'Anna', 'settings/y': 3, type: null, 'extra/deep': true } });
-    expect(await c.get('/accounts/a1')).toEqual({ name: 'Anna', settings: { x: 1, y: 3 }, extra: { deep: true } });
+    await c.set('/profiles/a1', { name: 'Ann', settings: { x: 1, y: 2 }, type: 'person' });
+    await c.ok({ op: 'update', path: '/profiles/a1', value: { name: 'Anna', 'settings/y': 3, type: null, 'extra/deep': true } });
+    expect(await c.get('/profiles/a1')).toEqual({ name: 'Anna', settings: { x: 1, y: 3 }, extra: { deep: true } });
   });
 
   it('replaces each named child whole', async () => {
-    await c.set('/accounts/a2', { settings: { x: 1, y: 2 } });
-    await c.ok({ op: 'update', path: '/accounts/a2', value: { settings: { z: 9 } } });
-    expect(await c.get('/accounts/a2')).toEqual({ settings: { z: 9 } });
+    await c.set('/profiles/a2', { settings: { x: 1, y: 2 } });
+    await c.ok({ op: 'update', path: '/profiles/a2', value: { settings: { z: 9 } } });
+    expect(await c.get('/profiles/a2')).toEqual({ settings: { z: 9 } });
   });
 
   it.each([null, {}, [], { a: {} }, { a: [null] }])('removes a node written as %j, and a parent left empty', async (empty) => {
@@ -110,7 +110,7 @@ describe('queries', () => {
     const value: Record<string, unknown> = {};
     keys.forEach((k, i) => (value[k] = { text: `m${i}`, n: i % 3 }));
     await c.set('/timeline/c1', value);
-    await c.set('/churches', {
+    await c.set('/places', {
       c1: { name: 'Grace' }, c2: { name: 'Grace Chapel' }, c3: { name: 'Gracious' }, c4: { name: 'Hope' },
       c5: { name: 'Grace Hill' }, c6: { name: 'Grace Point' }, c7: { name: 'Grace Road' }, c8: { name: 'Grace Acres' }, c9: { phone: '1' },
       c10: { name: 1 }, c11: { name: '1' },
@@ -130,13 +130,13 @@ describe('queries', () => {
   });
 
   it('searches names by prefix: orderByChild + startAt(t) + endAt(t + "\\uf8ff") + limitToFirst(5)', async () => {
-    expect(await list('/churches', { orderByChild: 'name', startAt: 'Grace', endAt: 'Grace\uf8ff', limitToFirst: 5 })).toEqual(['c1', 'c8', 'c2', 'c5', 'c6']);
+    expect(await list('/places', { orderByChild: 'name', startAt: 'Grace', endAt: 'Grace\uf8ff', limitToFirst: 5 })).toEqual(['c1', 'c8', 'c2', 'c5', 'c6']);
   });
 
   it('matches equalTo by type', async () => {
-    expect(await list('/churches', { orderByChild: 'name', equalTo: 1 })).toEqual(['c10']);
-    expect(await list('/churches', { orderByChild: 'name', equalTo: '1' })).toEqual(['c11']);
-    expect(await list('/churches', { orderByChild: 'name', equalTo: null })).toEqual(['c9']);
+    expect(await list('/places', { orderByChild: 'name', equalTo: 1 })).toEqual(['c10']);
+    expect(await list('/places', { orderByChild: 'name', equalTo: '1' })).toEqual(['c11']);
+    expect(await list('/places', { orderByChild: 'name', equalTo: null })).toEqual(['c9']);
     expect(await list('/timeline/c1', { orderByChild: 'n', equalTo: 2, limitToLast: 2 })).toEqual([keys[26], keys[29]]);
   });
 

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildSet, buildUpdate, DatabaseCore, SERVER } from '../../src/database/core.js';
+import { RULES } from '../../src/database/rules/table.js';
+import type { TokenClaims } from '../../src/contracts.js';
+
+const as = (uid: string): TokenClaims => ({ uid, email: `${uid}@example.test`, emailVerified: true, authTime: 0 });
+
+const person = (uid: string, churchId = '') => ({ userId: uid, name: uid, type: 'person', churchId });
+
+let dir: string;
+let sql: Database.Database;
+let core: DatabaseCore;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-account-rules-'));
+  sql = new Database(path.join(dir, 'f.sqlite'));
+  core = new DatabaseCore(sql, RULES);
+  // A church c1 with a person m1 and an administrator m2; "loner" has no church.
+  core.write(SERVER, buildSet([], {
+    accounts: {
+      c1: { userId: 'c1', name: 'Grace', type: 'church', churchId: 'c1', friends: { f1: 'm1', f2: 'm2' }, appFeatures: { communityFeedOn: true } },
+      m1: { ...person('m1', 'c1'), groups: { g1: { messagesRead: 1 } }, tags: { t1: 't1' } },
+      m2: { ...person('m2', 'c1'), type: 'churchAdmin' },
+      loner: person('loner'),
+    },
+    churches: { c1: { userId: 'c1', name: 'Grace', type: 'church', churchId: 'c1' } },
+  }));
+});
+afterEach(() => {
+  sql.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+type Write = [who: string, kind: 'set' | 'update', at: string, value: unknown];
+const run = ([who, kind, at, value]: Write) => {
+  const p = at.split('/').filter(Boolean);
+  core.write(as(who), kind === 'set' ? buildSet(p, value) : buildUpdate(p, value));
+};
+
+describe('rules of account records and church entries', () => {
+  it.each<[string, Write]>([
+    ['an account made for someone else', ['loner', 'set', 'accounts/nobody', person('nobody')]],
+    ['an own account made as a church', ['fresh', 'set', 'accounts/fresh', { ...person('fresh'), type: 'church', churchId: 'fresh' }]],
+    ['an own account made inside a church', ['fresh', 'set', 'accounts/fresh', person('fresh', 'c1')]],
+    ['an own account naming another user id', ['fresh', 'set', 'accounts/fresh', person('m1')]],
+    ['a merge that would make an account out of nothing', ['ghost', 'update', 'accounts/ghost', { onlineNow: true }]],
+    ['a person raising itself to administrator', ['m1', 'set', 'accounts/m1/type', 'churchAdmin']],
+    ['a person making itself a church inside a whole-record write', ['loner', 'set', 'accounts/loner', { ...person('loner'), type: 'church' }]],
+    ['a user putting itself into a church', ['loner', 'update', 'accounts/loner', { churchId: 'c1' }]],
+    ['a member switching the church feature', ['m1', 'set', 'accounts/c1/appFeatures/communityFeedOn', false]],
+    ['an administrator switching the church feature', ['m2', 'update', 'accounts/c1/appFeatures', { communityFeedOn: false }]],
+    ['a member renaming the church entry', ['m1', 'update', 'churches/c1', { name: 'Mine' }]],
+    ['a member making a church entry for the church', ['m1', 'set', 'churches/c2', { name: 'Other' }]],
+    ['a member removing another member from the church', ['m1', 'set', 'accounts/c1/friends/f2', null]],
+    ['an outsider removing a member from the church', ['loner', 'update', '', { 'accounts/c1/friends/f1': null }]],
+    ['a member replacing another member\'s entry by its own id', ['m1', 'set', 'accounts/c1/friends/f2', 'm1']],
+  ])('refuses %s', (_what, write) => {
+    const before = core.store.read([]);
+    expect(() => run(write)).toThrow(/permission denied/);
+    expect(core.store.read([])).toEqual(before);
+  });
+
+  it.each<[string, Write]>([
+    ['a new user making its own person record', ['fresh', 'set', 'accounts/fresh', { ...person('fresh'), email: 'fresh@example.test', description: 'Hi there' }]],
+    ['a member leaving in one update', ['m1', 'update', '', {
+      'accounts/m1/churchId': '', 'accounts/m1/type': 'person', 'accounts/m1/groups': null, 'accounts/m1/tags': null,
+      'accounts/m1/conversations': null, 'accounts/m1/checkins': null, 'accounts/c1/friends/f1': null,
+    }]],
+    ['an administrator stepping down while leaving', ['m2', 'update', '', { 'accounts/m2/churchId': '', 'accounts/m2/type': 'person', 'accounts/c1/friends/f2': null }]],
+    ['the church switching its feature', ['c1', 'update', 'accounts/c1/appFeatures', { communityFeedOn: false }]],
+    ['the church editing its entry', ['c1', 'update', 'churches/c1', { name: 'Grace Chapel', phone: '555' }]],
+    ['the church removing a member', ['c1', 'set', 'accounts/c1/friends/f1', null]],
+    ['an administrator removing a member', ['m2', 'set', 'accounts/c1/friends/f1', null]],
+    ['the church taking a user in', ['c1', 'update', '', { 'accounts/loner/churchId': 'c1', 'accounts/c1/friends/f3': 'loner' }]],
+    ['a user editing its own profile and presence', ['m1', 'update', 'accounts/m1', { name: 'Mary Ann', onlineNow: true, description: '' }]],
+  ])('allows %s', (_what, write) => {
+    expect(() => run(write)).not.toThrow();
+  });
+});
