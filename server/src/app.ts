@@ -6,6 +6,8 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.js';
 import { UpgradeRouter } from './http/upgrades.js';
 import type { TokenVerifier, TreeAccess } from './contracts.js';
+import { mountAuth, type AuthService } from './auth/index.js';
+import { mountAdmin } from './admin/endpoint.js';
 import { mountDatabase } from './database/index.js';
 import { mountStorage } from './storage/index.js';
 import { mountPush } from './push/index.js';
@@ -21,6 +23,8 @@ export interface Services {
   verifyToken: TokenVerifier;
   /** Set by the database service. */
   tree?: TreeAccess;
+  /** Set by the auth service. */
+  auth?: AuthService;
   /** Run in reverse order at close. */
   onClose: Array<() => void | Promise<void>>;
 }
@@ -46,6 +50,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   http.get('/healthz', async () => ({ ok: true }));
   // Services mount here, database first: the others use its tree.
   mountDatabase(services);
+  mountAuth(services);
+  mountAdmin(services);
   mountStorage(services);
   mountPush(services);
   mountAppConfig(services);

@@ -1,10 +1,12 @@
 import { readSettings } from './settings.js';
 import { startServer } from './app.js';
+import { announceDemoChurch } from './admin/demo.js';
 
 const settings = readSettings();
 startServer(settings).then(
-  (server) => {
+  async (server) => {
     console.log(`fellowly is running: open ${server.url}`);
+    await announceDemoChurch(server.services);
     const stop = () => server.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);

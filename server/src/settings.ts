@@ -11,6 +11,16 @@ export interface Settings {
   maxWriteBytes: number;
   /** Address the app and mails use to reach this server; derived from host and port when unset. */
   publicUrl: string;
+  /** Key that signs ID tokens; when empty, a random one is made and kept in the data folder. */
+  authSecret: string;
+  /** Mail relay as one address (smtp://user:password@host:587); else the host settings below; with neither, mails are written to the data folder. */
+  smtpUrl: string;
+  smtpHost: string;
+  smtpPort: number;
+  smtpUser: string;
+  smtpPassword: string;
+  /** Sender of the account mails. */
+  mailFrom: string;
   /** Largest accepted file-store upload, in bytes. */
   maxUploadBytes: number;
   /** The push service's application id; notices naming another are refused. */
@@ -33,6 +43,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: path.resolve(env.FELLOWLY_APP_DIR || './dist/app'),
     maxWriteBytes: intSetting(env.FELLOWLY_MAX_WRITE_BYTES, 16 * 1024 * 1024, 'FELLOWLY_MAX_WRITE_BYTES'),
     publicUrl: (env.FELLOWLY_PUBLIC_URL || '').replace(/\/+$/, ''),
+    authSecret: env.FELLOWLY_AUTH_SECRET || '',
+    smtpUrl: env.FELLOWLY_SMTP_URL || '',
+    smtpHost: env.FELLOWLY_SMTP_HOST || '',
+    smtpPort: intSetting(env.FELLOWLY_SMTP_PORT, 587, 'FELLOWLY_SMTP_PORT'),
+    smtpUser: env.FELLOWLY_SMTP_USER || '',
+    smtpPassword: env.FELLOWLY_SMTP_PASSWORD || '',
+    mailFrom: env.FELLOWLY_MAIL_FROM || 'fellowly <no-reply@localhost>',
     maxUploadBytes: intSetting(env.FELLOWLY_MAX_UPLOAD_BYTES, 20 * 1024 * 1024, 'FELLOWLY_MAX_UPLOAD_BYTES'),
     pushAppId: env.FELLOWLY_PUSH_APP_ID || 'fellowly-local',
     pushKeepMs: intSetting(env.FELLOWLY_PUSH_KEEP_HOURS, 24, 'FELLOWLY_PUSH_KEEP_HOURS') * 3600 * 1000,

@@ -1,0 +1,146 @@
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Services } from '../app.js';
+import type { TokenClaims } from '../contracts.js';
+import { createOutbox, type Outbox } from '../mail/outbox.js';
+import { AuthFailure, fail } from './errors.js';
+import { messagePage, resetForm } from './pages.js';
+import { AuthService } from './service.js';
+import { AuthStore } from './store.js';
+import { TokenSigner, secretFile } from './tokens.js';
+
+export { AuthService } from './service.js';
+export type { PublicUser, Session, PendingUser } from './service.js';
+
+export interface MountAuthOptions {
+  /** The clock of tokens, codes and failure windows (tests move it). */
+  now?: () => number;
+  outbox?: Outbox;
+}
+
+/** The sign-in service under /auth; sets `services.verifyToken` and `services.auth`. */
+export function mountAuth(services: Services, options: MountAuthOptions = {}): AuthService {
+  const { settings } = services;
+  const key = settings.authSecret || secretFile(path.join(settings.dataDir, 'auth-secret'));
+  const outbox = options.outbox ?? createOutbox(settings);
+  services.onClose.push(() => outbox.close());
+  const auth = new AuthService(new AuthStore(services.sql), new TokenSigner(Buffer.from(key)), {
+    now: options.now,
+    publicUrl: () => settings.publicUrl,
+    outbox,
+    tree: () => services.tree,
+  });
+  services.verifyToken = (token) => auth.verifyToken(token);
+  services.auth = auth;
+  services.http.register(async (app) => routes(app, auth), { prefix: '/auth' });
+  return auth;
+}
+
+type Body = Record<string, unknown>;
+const bodyOf = (req: FastifyRequest): Body => (req.body && typeof req.body === 'object' ? (req.body as Body) : {});
+
+function routes(app: FastifyInstance, auth: AuthService): void {
+  const claimsOf = (req: FastifyRequest): TokenClaims => {
+    const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+    const claims = m ? auth.verifyToken(m[1]) : null;
+    if (!claims) throw fail('invalidToken');
+    return claims;
+  };
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof AuthFailure) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+    if (err.statusCode && err.statusCode < 500) {
+      const { code, status, message } = fail('invalidArgument');
+      return reply.code(status).send({ error: { code, message } });
+    }
+    req.log.error(err);
+    console.error(`auth: ${req.method} ${req.url.split('?')[0]} failed: ${err.message}`);
+    return reply.code(500).send({ error: { code: 'auth/internal-error', message: 'The sign-in service failed. Try again.' } });
+  });
+
+  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
+      done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+  }
+
+  app.post('/signUp', async (req) => auth.signUp(bodyOf(req).email, bodyOf(req).password));
+  app.post('/signIn', async (req) => auth.signIn(bodyOf(req).email, bodyOf(req).password, req.ip));
+  app.post('/token', async (req) => auth.refresh(bodyOf(req).refreshToken));
+  app.post('/signOut', async (req) => {
+    auth.signOut(bodyOf(req).refreshToken);
+    return {};
+  });
+  app.post('/sendPasswordReset', async (req) => {
+    await auth.sendPasswordReset(bodyOf(req).email);
+    return {};
+  });
+  app.post('/sendEmailVerification', async (req) => {
+    await auth.sendVerification(claimsOf(req));
+    return {};
+  });
+  app.get('/user', async (req) => ({ user: auth.lookup(claimsOf(req)) }));
+  app.post('/profile', async (req) => ({ user: auth.updateProfile(claimsOf(req), bodyOf(req)) }));
+  app.post('/reauthenticate', async (req) => auth.reauthenticate(claimsOf(req), bodyOf(req).email, bodyOf(req).password, req.ip));
+  app.post('/email', async (req) => auth.changeEmail(claimsOf(req), bodyOf(req).email));
+  app.post('/password', async (req) => auth.changePassword(claimsOf(req), bodyOf(req).password));
+  app.post('/delete', async (req) => {
+    await auth.deleteAccount(claimsOf(req));
+    return {};
+  });
+  // No outside sign-in provider is configured in any deployment of this server.
+  app.post('/signInWithIdp', async () => {
+    throw fail('notAllowed');
+  });
+  app.post('/linkWithIdp', async (req) => {
+    claimsOf(req);
+    throw fail('notAllowed');
+  });
+
+  app.get('/action', async (req, reply) => {
+    const { mode, code } = req.query as Record<string, string | undefined>;
+    return actionPage(reply, async () => {
+      if (mode === 'verifyEmail') {
+        const user = auth.verifyEmail(code);
+        return messagePage('Email address confirmed', `${user.email} is confirmed. You can go back to the app now.`);
+      }
+      if (mode === 'resetPassword') return resetForm(auth.codeUser('resetPassword', code).email, code!);
+      return null;
+    });
+  });
+
+  app.post('/action', async (req, reply) => {
+    const { mode, code, password, confirm } = bodyOf(req);
+    return actionPage(reply, async () => {
+      if (mode !== 'resetPassword') return null;
+      const user = auth.codeUser('resetPassword', code);
+      if (password !== confirm) return [400, resetForm(user.email, String(code), 'The two passwords differ. Type the same new password twice.')];
+      try {
+        await auth.resetPassword(code, password);
+      } catch (err) {
+        if (err instanceof AuthFailure && err.code === 'auth/weak-password') return [400, resetForm(user.email, String(code), err.message)];
+        throw err;
+      }
+      return messagePage('Password changed', `The password of ${user.email} is changed. Sign in with the new password in the app.`);
+    });
+  });
+}
+
+/** Answers one of the mail-link pages; a spent, expired or foreign code gets a page that says so. */
+async function actionPage(reply: FastifyReply, make: () => Promise<string | [number, string] | null>): Promise<FastifyReply> {
+  reply
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'no-store');
+  try {
+    const made = await make();
+    if (made === null) return reply.code(400).send(messagePage('Unknown action', 'This link does not name an action of this server.', true));
+    const [status, html] = typeof made === 'string' ? [200, made] : made;
+    return reply.code(status).send(html);
+  } catch (err) {
+    if (err instanceof AuthFailure) return reply.code(400).send(messagePage('This link does not work', err.message, true));
+    console.error(`auth: a mail link failed: ${err instanceof Error ? err.message : err}`);
+    return reply.code(500).send(messagePage('Something went wrong', 'The server could not complete this. Try the link again later.', true));
+  }
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { signUp, useAuthStage, type AuthStage } from './support.js';
+
+let stage: AuthStage;
+useAuthStage((opened) => (stage = opened));
+
+async function member(churchId: string, keepAccount: boolean) {
+  const user = await signUp(stage);
+  const uid = user.uid;
+  const friends = { '-Nf1': 'someoneElse', '-Nf2': uid, '-Nf3': uid };
+  await stage.tree.update({
+    [`churches/${churchId}`]: { name: 'Grace', churchId },
+    [`accounts/${churchId}/friends`]: friends,
+    [`accounts/${churchId}/name`]: 'Grace',
+    ...(keepAccount ? { [`accounts/${uid}`]: { userId: uid, churchId, name: 'Leaving Member' } } : {}),
+  });
+  return user;
+}
+
+describe('account deletion', () => {
+  it.each([
+    ['while the account record still names the church', true],
+    ['after the app removed the account record itself', false],
+  ])('removes the sign-in, the account and the church friends entries %s', async (_case, keepAccount) => {
+    await stage.tree.update({ 'churches/otherChurch': { name: 'Other' }, 'accounts/otherChurch/friends': { '-Nx': 'untouched' } });
+    const user = await member('grace', keepAccount);
+    const res = await stage.call('delete', {}, user.idToken);
+    expect(res.status).toBe(200);
+
+    expect(stage.tree.read(`accounts/${user.uid}`)).toBeNull();
+    expect(stage.tree.read('accounts/grace/friends')).toEqual({ '-Nf1': 'someoneElse' });
+    expect(stage.tree.read('accounts/grace/name')).toBe('Grace');
+    expect(stage.tree.read('accounts/otherChurch/friends')).toEqual({ '-Nx': 'untouched' });
+    expect(stage.services.verifyToken(user.idToken)).toBeNull();
+    expect((await stage.call('token', { refreshToken: user.refreshToken })).status).toBe(401);
+    expect((await stage.call('signIn', { email: user.email, password: 'secret1' })).body.error.code).toBe('auth/user-not-found');
+    // The address is free again.
+    expect((await stage.call('signUp', { email: user.email, password: 'secret1' })).status).toBe(200);
+  });
+
+  it('keeps the sign-in and the records when the database refuses the change', async () => {
+    const user = await member('hope', true);
+    stage.failNextUpdate(new Error('disk full'));
+    const res = await stage.call('delete', {}, user.idToken);
+    expect(res.status).toBe(500);
+    expect(stage.tree.read(`accounts/${user.uid}`)).not.toBeNull();
+    expect(stage.tree.read('accounts/hope/friends')).toMatchObject({ '-Nf2': user.uid });
+    expect(stage.services.verifyToken(user.idToken)?.uid).toBe(user.uid);
+    expect((await stage.call('signIn', { email: user.email, password: 'secret1' })).status).toBe(200);
+  });
+
+  it('looks through the churches instead of following a church id that is a path', async () => {
+    const user = await member('faith', false);
+    await stage.tree.update({ [`accounts/${user.uid}`]: { churchId: 'faith/friends' }, 'accounts/faith/friends/friends/x': user.uid });
+    expect((await stage.call('delete', {}, user.idToken)).status).toBe(200);
+    expect(stage.tree.read(`accounts/${user.uid}`)).toBeNull();
+    expect(stage.tree.read('accounts/faith/friends')).toEqual({ '-Nf1': 'someoneElse', friends: { x: user.uid } });
+  });
+});
