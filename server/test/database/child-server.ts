@@ -1,8 +1,5 @@
-// A server in its own process for the crash test: started with the test verifier, prints "ready <port>".
-import { readSettings } from '../../src/settings.js';
-import { startServer } from '../../src/app.js';
-import { testVerifier } from './helpers.js';
+// A database server in its own process for the crash test, on FELLOWLY_DATA; prints "ready <port>".
+import { startTestServer } from './helpers.js';
 
-const server = await startServer(readSettings());
-server.services.verifyToken = testVerifier;
+const { server } = await startTestServer({}, undefined, process.env.FELLOWLY_DATA);
 process.stdout.write(`ready ${server.port}\n`);

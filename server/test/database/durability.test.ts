@@ -16,7 +16,7 @@ afterAll(() => {
 function spawnServer(): Promise<{ child: ChildProcess; url: string }> {
   // node itself with tsx's loader, so the kill reaches the server process and not a wrapper.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/database/child-server.ts'], {
-    env: { ...process.env, FELLOWLY_PORT: '0', FELLOWLY_HOST: '127.0.0.1', FELLOWLY_DATA: dataDir, FELLOWLY_APP_DIR: path.join(dataDir, 'no-app') },
+    env: { ...process.env, FELLOWLY_DATA: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);

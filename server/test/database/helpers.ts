@@ -4,9 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
 import { readSettings } from '../../src/settings.js';
-import { startServer, type RunningServer } from '../../src/app.js';
+import type { Services } from '../../src/app.js';
 import type { TokenClaims } from '../../src/contracts.js';
+import { UpgradeRouter } from '../../src/http/upgrades.js';
+import { mountDatabase } from '../../src/database/index.js';
+import type { Rule } from '../../src/database/rules/index.js';
 
 /** Test tokens are "user:<uid>"; anything else is refused. */
 export function testVerifier(token: string): TokenClaims | null {
@@ -15,23 +21,41 @@ export function testVerifier(token: string): TokenClaims | null {
 }
 
 export interface TestServer {
-  server: RunningServer;
+  server: { url: string; port: number; services: Services; close(): Promise<void> };
   dataDir: string;
   dbUrl: string;
   close(): Promise<void>;
 }
 
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-db-'));
-  const settings = readSettings({ FELLOWLY_PORT: '0', FELLOWLY_HOST: '127.0.0.1', FELLOWLY_DATA: dataDir, FELLOWLY_APP_DIR: path.join(dataDir, 'no-app'), ...env });
-  const server = await startServer(settings);
-  server.services.verifyToken = testVerifier;
+const signedIn = ({ auth }: { auth: unknown }) => auth !== null;
+/** The database tests judge the tree itself, so they run under the root rule alone, not the app's table. */
+export const TEST_RULES: Rule[] = [{ path: '/', read: signedIn, write: signedIn }];
+
+/** Just the database service on its own HTTP server, with the test verifier. */
+export async function startTestServer(env: Record<string, string> = {}, rules: Rule[] = TEST_RULES, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-db-'))): Promise<TestServer> {
+  const settings = readSettings({ FELLOWLY_PORT: '0', FELLOWLY_HOST: '127.0.0.1', FELLOWLY_DATA: dataDir, ...env });
+  const sql = new Database(path.join(dataDir, 'fellowly.sqlite'));
+  sql.pragma('journal_mode = WAL');
+  sql.pragma('synchronous = NORMAL');
+  const http = Fastify();
+  const upgrades = new UpgradeRouter();
+  const services: Services = { settings, http, upgrades, sql, verifyToken: testVerifier, onClose: [() => { sql.close(); }] };
+  mountDatabase(services, rules);
+  http.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));
+  await http.listen({ host: '127.0.0.1', port: 0 });
+  const port = (http.server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  const close = async () => {
+    upgrades.close();
+    await http.close();
+    for (const fn of services.onClose.reverse()) await fn();
+  };
   return {
-    server,
+    server: { url, port, services, close },
     dataDir,
-    dbUrl: `ws://127.0.0.1:${server.port}/db`,
+    dbUrl: `ws://127.0.0.1:${port}/db`,
     async close() {
-      await server.close();
+      await close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

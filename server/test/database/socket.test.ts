@@ -1,3 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from '../../src/app.js';
+import { readSettings } from '../../src/settings.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient, settle, startTestServer, until, type TestServer } from './helpers.js';
 
@@ -120,5 +125,21 @@ describe('services.tree', () => {
     expect(tree.read('/nothing/here')).toBeNull();
     expect(sql.prepare('SELECT v FROM test_side').all()).toEqual([{ v: 'one' }]);
     await c.close();
+  });
+});
+
+describe('in the whole server', () => {
+  it('is mounted at /db by startServer, with services.tree set', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-app-'));
+    const server = await startServer(readSettings({ FELLOWLY_PORT: '0', FELLOWLY_DATA: dataDir, FELLOWLY_APP_DIR: path.join(dataDir, 'none') }));
+    try {
+      expect(server.services.tree).toBeDefined();
+      const c = await RawClient.open(`ws://127.0.0.1:${server.port}/db`);
+      expect(await c.request({ op: 'get', path: '/accounts' })).toMatchObject({ ok: false, code: 'permission-denied' });
+      await c.close();
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

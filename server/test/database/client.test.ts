@@ -1,0 +1,300 @@
+// The app's database client, built without Angular, against the real server over `ws`.
+import net from 'node:net';
+import { BehaviorSubject, firstValueFrom, filter, take, toArray } from 'rxjs';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Database, DbError, type SocketFactory } from '../../../src/platform/database/database.js';
+import type { TokenSource } from '../../../src/platform/session.js';
+import { startTestServer, until, type TestServer } from './helpers.js';
+
+let t: TestServer;
+const open: Database[] = [];
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  for (const db of open) db.close();
+  await t.close();
+});
+
+function tokens(uid: string | null) {
+  const user = new BehaviorSubject<string | null>(uid);
+  const source: TokenSource = { getIdToken: async () => (user.value ? `user:${user.value}` : null), userChanges: user };
+  return { source, user };
+}
+
+/** A `ws` socket that also records the frames this client sends. */
+function recordingSocket(sent: any[]): SocketFactory {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url);
+    }
+    override send(data: any) {
+      sent.push(JSON.parse(String(data)));
+      super.send(data);
+    }
+  } as unknown as SocketFactory;
+}
+
+function client(uid: string | null = 'u1', origin = t.server.url, extra: { sent?: any[] } = {}): Database {
+  const db = new Database(origin, tokens(uid).source, { WebSocket: extra.sent ? recordingSocket(extra.sent) : (WebSocket as unknown as SocketFactory), retryMinMs: 20, retryMaxMs: 100 });
+  open.push(db);
+  return db;
+}
+
+const first = <T>(o: import('rxjs').Observable<T>) => firstValueFrom(o);
+
+describe('records', () => {
+  it('delivers fields with $key and $exists(), plain values as $value, missing nodes empty', async () => {
+    const db = client();
+    await db.ref('/accounts/u1').set({ name: 'Ann', churchId: '', seenVideos: 0 });
+    const acc = await first(db.object('/accounts/u1'));
+    expect(acc).toEqual({ name: 'Ann', churchId: '', seenVideos: 0 });
+    expect([acc.$key, acc.$exists(), Object.keys(acc).sort()]).toEqual(['u1', true, ['churchId', 'name', 'seenVideos']]);
+    const church = await first(db.object('/accounts/u1/churchId'));
+    expect([church.$key, church.$value, church.$exists()]).toEqual(['churchId', '', true]);
+    const missing = await first(db.object('/accounts/nobody'));
+    expect([missing.$key, missing.$exists(), Object.keys(missing)]).toEqual(['nobody', false, []]);
+    expect(await first(db.list('/accounts/nobody/friends'))).toEqual([]);
+  });
+
+  it('delivers the three list shapes: push list, keyed set, whole array with holes', async () => {
+    const db = client();
+    const a = db.ref('/accounts/c1/friends').push('u2');
+    const b = db.ref('/accounts/c1/friends').push('u3');
+    await Promise.all([a, b]);
+    await db.ref('/accounts/c1/following').set({ u9: 'true', u2: 'true' });
+    await db.ref('/likes/p1').set(['u1', 'u2', undefined, 'u4']);
+    const friends = await first(db.list('/accounts/c1/friends'));
+    expect(friends.map((f) => [f.$key, f.$value])).toEqual([[a.key, 'u2'], [b.key, 'u3']]);
+    const following = await first(db.list('/accounts/c1/following'));
+    expect(following.map((f) => f.$key)).toEqual(['u2', 'u9']);
+    const likes = await first(db.object('/likes/p1'));
+    expect(Array.isArray(likes)).toBe(true);
+    expect([likes.length, 2 in likes, likes[3], likes.$key]).toEqual([4, false, 'u4', 'p1']);
+    const group = await first(db.object('/groups/none'));
+    expect(group.$exists()).toBe(false);
+    await db.ref('/groups/g1').set({ members: ['u1', 'u2'], messages: { '0': { text: 'first' } } });
+    const g = await first(db.object('/groups/g1'));
+    expect(Array.isArray(g['members'])).toBe(true);
+    expect(Array.isArray(g['messages'])).toBe(true);
+    expect((await first(db.list('/groups/g1/messages'))).map((m) => m.$key)).toEqual(['0']);
+  });
+
+  it('writes without undefined fields and delivery fields, so a record can be written back', async () => {
+    const db = client();
+    await db.ref('/accounts/u5').set({ name: 'Eve', img: undefined, nested: { a: 1, b: undefined } });
+    const rec = await first(db.object('/accounts/u5'));
+    await db.ref('/accounts/u6').set({ ...rec, $key: 'u5', $exists: () => true });
+    await db.ref('/accounts/u6/copy').set(rec);
+    const plain = await first(db.object('/accounts/u5/name'));
+    await db.ref('/accounts/u6/name2').set(plain);
+    expect(await first(db.object('/accounts/u6'))).toEqual({ name: 'Eve', nested: { a: 1 }, copy: { name: 'Eve', nested: { a: 1 } }, name2: 'Eve' });
+  });
+
+  it('rejects bad writes with a clear error before sending, and refused ones with the server code', async () => {
+    const db = client();
+    const cases: Array<[() => Promise<unknown>, string]> = [
+      [() => db.ref('/accounts/').set(1), 'invalid-path'],
+      [() => db.ref('/a.b').set(1), 'invalid-path'],
+      [() => db.ref('/x').set({ 'bad/key': 1 }), 'invalid-key'],
+      [() => db.ref('/x').set({ n: NaN }), 'invalid-value'],
+      [() => db.ref('/x').set({ d: new Date() }), 'invalid-value'],
+      [() => db.ref('/x').update({ 'a//b': 1 }), 'invalid-path'],
+      [() => db.ref('/x').transaction(() => ({ f: () => 1 })), 'invalid-value'],
+    ];
+    for (const [write, code] of cases) await expect(write()).rejects.toMatchObject({ name: 'DbError', code });
+    const err = await first(db.list('/x', { limitToLast: 0 })).catch((e) => e);
+    expect(err).toMatchObject({ code: 'invalid-query' });
+  });
+});
+
+describe('streams', () => {
+  it('gives live updates, take(1) the complete state, and shares one server subscription', async () => {
+    const sent: any[] = [];
+    const db = client('u1', t.server.url, { sent });
+    await db.ref('/timeline/c1').set({ '-Na': { t: 1 }, '-Nb': { t: 2 } });
+    const values: string[][] = [];
+    const s1 = db.list('/timeline/c1', { limitToLast: 10 }).subscribe((v) => values.push(v.map((r) => r.$key)));
+    const s2 = db.list('/timeline/c1', { limitToLast: 10 }).subscribe();
+    await until(() => values.length === 1, 'first value');
+    // A late subscriber gets the last value at once.
+    let late: string[] | null = null;
+    const s3 = db.list('/timeline/c1', { limitToLast: 10 }).subscribe((v) => (late = v.map((r) => r.$key)));
+    expect(late).toEqual(['-Na', '-Nb']);
+    expect(sent.filter((f) => f.op === 'sub')).toHaveLength(1);
+    await db.ref('/timeline/c1/-Nc').set({ t: 3 });
+    await until(() => values.length === 2, 'second value');
+    expect(values[1]).toEqual(['-Na', '-Nb', '-Nc']);
+    s1.unsubscribe();
+    s2.unsubscribe();
+    expect(sent.filter((f) => f.op === 'unsub')).toHaveLength(0);
+    s3.unsubscribe();
+    expect(sent.filter((f) => f.op === 'unsub')).toHaveLength(1);
+    const again = await first(db.list('/timeline/c1', { orderByKey: true, endAt: '-Nb', limitToLast: 10 }));
+    expect(again.map((r) => r.$key)).toEqual(['-Na', '-Nb']);
+  });
+
+  it('errors the stream of a refused read and emits nothing', async () => {
+    const db = client(null);
+    const got: unknown[] = [];
+    const err = await new Promise<DbError>((resolve) => db.object('/accounts/u1').subscribe({ next: (v) => got.push(v), error: resolve }));
+    expect([err.code, got]).toEqual(['permission-denied', []]);
+    await expect(db.ref('/accounts/u1/name').set('x')).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('signs in again when the user changes, and ends live reads at sign-out', async () => {
+    const { source, user } = tokens(null);
+    const db = new Database(t.server.url, source, { WebSocket: WebSocket as unknown as SocketFactory });
+    open.push(db);
+    await expect(db.ref('/who').set('nobody')).rejects.toMatchObject({ code: 'permission-denied' });
+    user.next('u1');
+    await db.ref('/who').set('u1');
+    const ended = new Promise<DbError>((resolve) => db.object('/who').subscribe({ error: resolve }));
+    await first(db.object('/who'));
+    user.next(null);
+    expect((await ended).code).toBe('permission-denied');
+  });
+
+  it('runs deliveries inside the zone it is given', async () => {
+    let inZone = false;
+    const seen: boolean[] = [];
+    const zone = { run: <T>(fn: () => T) => { inZone = true; try { return fn(); } finally { inZone = false; } }, runOutsideAngular: <T>(fn: () => T) => fn() };
+    const db = new Database(t.server.url, tokens('u1').source, { WebSocket: WebSocket as unknown as SocketFactory, zone });
+    open.push(db);
+    await db.ref('/zoned').set(1);
+    await new Promise<void>((resolve) => db.object('/zoned').pipe(take(1)).subscribe({ next: () => seen.push(inZone), complete: resolve }));
+    expect(seen).toEqual([true]);
+  });
+});
+
+describe('transactions', () => {
+  it('lets two clients append to one whole array and count concurrently without losing a change', async () => {
+    const a = client('u1');
+    const b = client('u2');
+    const rounds = 15;
+    const run = (db: Database, who: string) =>
+      Promise.all(Array.from({ length: rounds }, (_, i) => Promise.all([
+        db.ref('/likes/hot').transaction<string[]>((list) => [...(list ?? []), `${who}${i}`]),
+        db.ref('/counter').transaction<number>((n) => (n ?? 0) + 1),
+      ])));
+    await Promise.all([run(a, 'a'), run(b, 'b')]);
+    const likes = await first(a.object('/likes/hot'));
+    expect([...likes].sort()).toEqual([...Array.from({ length: rounds }, (_, i) => `a${i}`), ...Array.from({ length: rounds }, (_, i) => `b${i}`)].sort());
+    expect((await first(a.object('/counter'))).$value).toBe(2 * rounds);
+  });
+
+  it('aborts when the function answers undefined, and removes on null', async () => {
+    const db = client();
+    await db.ref('/tx').set({ n: 1 });
+    expect(await db.ref('/tx').transaction(() => undefined)).toEqual({ committed: false, value: { n: 1 } });
+    expect(await db.ref('/tx').transaction(() => null)).toEqual({ committed: true, value: null });
+    expect((await first(db.object('/tx'))).$exists()).toBe(false);
+  });
+});
+
+describe('disconnect actions', () => {
+  it('are done by the server when the client goes away', async () => {
+    const db = client();
+    const watcher = client('u2');
+    await db.ref('/accounts/u7').set({ onlineNow: true });
+    await db.ref('/accounts/u7').onDisconnect().update({ onlineNow: false });
+    await db.ref('/groups/g7/typing/u7').set(true);
+    await db.ref('/groups/g7/typing/u7').onDisconnect().remove();
+    db.close();
+    const after = await first(watcher.object('/accounts/u7').pipe(filter((a) => a['onlineNow'] === false)));
+    expect(after).toEqual({ onlineNow: false });
+    expect((await first(watcher.object('/groups/g7'))).$exists()).toBe(false);
+  });
+});
+
+/** A TCP relay to the server whose connections the test can cut, and which can refuse new ones for a while. */
+async function relay(port: number) {
+  const sockets = new Set<net.Socket>();
+  let refusing = false;
+  const server = net.createServer((inbound) => {
+    if (refusing) {
+      inbound.destroy();
+      return;
+    }
+    const outbound = net.connect(port, '127.0.0.1');
+    for (const s of [inbound, outbound]) {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => { sockets.delete(s); inbound.destroy(); outbound.destroy(); });
+    }
+    inbound.pipe(outbound);
+    outbound.pipe(inbound);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    cut(refuse: boolean) {
+      refusing = refuse;
+      for (const s of sockets) s.destroy();
+    },
+    accept() {
+      refusing = false;
+    },
+    close: () => new Promise<void>((r) => { for (const s of sockets) s.destroy(); server.close(() => r()); }),
+  };
+}
+
+describe('reconnecting', () => {
+  it('re-subscribes live streams, sends writes made while away in order, and settles their promises', async () => {
+    const r = await relay(t.server.port);
+    const db = client('u1', r.url);
+    const other = client('u2');
+    await db.ref('/rc').set({ v: 0 });
+    const seen: number[] = [];
+    const sub = db.object('/rc').subscribe((v) => seen.push(v['v']));
+    await until(() => seen.length === 1, 'first value');
+    const states: boolean[] = [];
+    db.connected.subscribe((c) => states.push(c));
+    r.cut(true);
+    await until(() => states[states.length - 1] === false, 'disconnect noticed');
+    // Made while away: they wait, then go out in order.
+    const writes = [db.ref('/rc/v').set(1), db.ref('/rc/v').set(2), db.ref('/rc/list').push('x'), db.ref('/rc/v').set(3)];
+    let settled = 0;
+    for (const w of writes) Promise.resolve(w).then(() => settled++);
+    await other.ref('/rc/by').set('other');
+    await new Promise((res) => setTimeout(res, 50));
+    expect(settled).toBe(0);
+    r.accept();
+    await Promise.all(writes);
+    await until(() => seen[seen.length - 1] === 3, 'live value after reconnect');
+    const final = await first(other.object('/rc'));
+    expect([final['v'], final['by'], Object.values(final['list'])]).toEqual([3, 'other', ['x']]);
+    // The stream was delivered the server's state again after reconnecting.
+    expect(seen.filter((v) => v === 0).length).toBeGreaterThanOrEqual(1);
+    expect(states.slice(-1)).toEqual([true]);
+    sub.unsubscribe();
+    await r.close();
+  });
+
+  it('re-sends a write whose answer was lost without doing it twice', async () => {
+    const r = await relay(t.server.port);
+    const sent: any[] = [];
+    const db = client('u1', r.url, { sent });
+    await db.ref('/twice').set(0);
+    await first(db.connected.pipe(filter(Boolean)));
+    const tx = db.ref('/twice').transaction<number>((n) => (n ?? 0) + 1);
+    await until(() => sent.some((f) => f.op === 'cas'), 'cas sent');
+    r.cut(false);
+    await tx;
+    const n = await first(client('u2').object('/twice'));
+    expect(n.$value).toBe(1);
+    await r.close();
+  });
+});
+
+it('pushes keys in creation order, known before the write is done', async () => {
+  const db = client();
+  const refs = Array.from({ length: 20 }, (_, i) => db.ref('/accounts/u8/posts').push({ i }));
+  const keys = refs.map((p) => p.key);
+  expect([...keys].sort()).toEqual(keys);
+  await Promise.all(refs);
+  const posts = await first(db.list('/accounts/u8/posts').pipe(take(1), toArray()));
+  expect(posts[0].map((p) => p.$key)).toEqual(keys);
+  expect(refs[0].ref.path).toBe(`/accounts/u8/posts/${keys[0]}`);
+});

@@ -1,0 +1,523 @@
+// The app's client of the realtime database: live streams and writes over one WebSocket to /db.
+import { Injectable, NgZone, inject } from '@angular/core';
+import { BehaviorSubject, Observable, type Observable as Obs, type Subscriber } from 'rxjs';
+import { parsePath, formatPath, TreeError } from '../../../common/keys';
+import { newPushKey } from '../../../common/push-key';
+import { normalizeQuery, queryId } from '../../../common/query';
+import { normalizeValue, toDelivered } from '../../../common/values';
+import { DB_SOCKET_PATH, type DisconnectAction } from '../../../common/protocol';
+import { SERVER_ORIGIN, TOKEN_SOURCE, type TokenSource } from '../session';
+import type { DatabaseApi, DbRecord, DbRef, DisconnectActions, PushRef, Query, TransactionResult } from './types';
+
+/** A refused or failed database request; `code` is the server's ("permission-denied", "invalid-path", ...). */
+export class DbError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+    this.name = 'DbError';
+  }
+}
+
+/** What the client needs of a WebSocket: the browser's, or the `ws` package's in node. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: any) => void) | null;
+  onmessage: ((ev: { data: any }) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface ZoneLike {
+  run<T>(fn: () => T): T;
+  runOutsideAngular<T>(fn: () => T): T;
+}
+
+export interface DatabaseOptions {
+  WebSocket?: SocketFactory;
+  /** Deliveries run inside it (Angular's zone in the app). */
+  zone?: ZoneLike;
+  /** First and longest wait before reconnecting, in ms. */
+  retryMinMs?: number;
+  retryMaxMs?: number;
+}
+
+const NO_ZONE: ZoneLike = { run: (fn) => fn(), runOutsideAngular: (fn) => fn() };
+const OPEN = 1;
+/** Conflicts a transaction retries before it gives up. */
+const MAX_TRANSACTION_TRIES = 25;
+
+interface Request {
+  seq: number;
+  frame: Record<string, unknown>;
+  resolve(answer: any): void;
+  reject(err: DbError): void;
+  /** Re-sent after a reconnect when its answer never came (writes carry a write id for that). */
+  resend: boolean;
+}
+
+interface Live {
+  id: string;
+  path: string;
+  list: boolean;
+  query: Query | undefined;
+  observers: Set<Subscriber<any>>;
+  last?: unknown;
+  hasValue: boolean;
+  /** The request id of its current server subscription. */
+  subId: number | null;
+}
+
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => new Database(inject(SERVER_ORIGIN), inject(TOKEN_SOURCE, { optional: true }), { zone: inject(NgZone) }),
+})
+export class Database implements DatabaseApi {
+  private readonly url: string;
+  private readonly Socket: SocketFactory;
+  private readonly zone: ZoneLike;
+  private readonly retryMin: number;
+  private readonly retryMax: number;
+  private socket: SocketLike | null = null;
+  /** True once the open socket has its sign-in sent: requests go out only then, in order. */
+  private ready = false;
+  private nextId = 1;
+  private nextSeq = 1;
+  private readonly inflight = new Map<number, Request>();
+  private outbox: Request[] = [];
+  private readonly lives = new Map<string, Live>();
+  private readonly livesBySub = new Map<number, Live>();
+  private readonly connected$ = new BehaviorSubject(false);
+  private retries = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private authRound = 0;
+  private closed = false;
+  private userSub: { unsubscribe(): void } | null = null;
+
+  readonly connected: Obs<boolean>;
+
+  constructor(origin: string, private readonly tokens: TokenSource | null = null, options: DatabaseOptions = {}) {
+    this.url = origin.replace(/^http/, 'ws').replace(/\/+$/, '') + DB_SOCKET_PATH;
+    const Native = (globalThis as { WebSocket?: SocketFactory }).WebSocket;
+    const Socket = options.WebSocket ?? Native;
+    if (!Socket) throw new Error('no WebSocket implementation');
+    this.Socket = Socket;
+    this.zone = options.zone ?? NO_ZONE;
+    this.retryMin = options.retryMinMs ?? 200;
+    this.retryMax = options.retryMaxMs ?? 10_000;
+    this.connected = new Observable<boolean>((sub) => {
+      const s = this.connected$.subscribe((v) => this.zone.run(() => sub.next(v)));
+      return () => s.unsubscribe();
+    });
+    this.connect();
+    // A new user (or sign-out) signs this connection in again; the server re-checks live reads.
+    this.userSub = tokens?.userChanges.subscribe(() => this.signIn()) ?? null;
+  }
+
+  // ---- reads
+
+  object<T = any>(path: string): Observable<DbRecord<T>> {
+    return this.live(path, false, undefined, (raw) => toRecord(lastKey(path), raw));
+  }
+
+  list<T = any>(path: string, query?: Query): Observable<DbRecord<T>[]> {
+    return this.live(path, true, query, (raw) => (raw as Array<[string, unknown]>).map(([k, v]) => toRecord(k, v)));
+  }
+
+  private live<R>(path: string, list: boolean, query: Query | undefined, build: (raw: unknown) => R): Observable<R> {
+    return new Observable<R>((subscriber) => {
+      let live: Live;
+      try {
+        const keys = parsePath(path);
+        const q = normalizeQuery(query);
+        live = this.acquire(formatPath(keys), list, query, `${formatPath(keys)}\u0000${list ? 'L' : 'O'}${queryId(q)}`);
+      } catch (err) {
+        subscriber.error(asDbError(err));
+        return;
+      }
+      const observer = { next: (raw: unknown) => subscriber.next(build(raw)), error: (e: unknown) => subscriber.error(e) } as Subscriber<any>;
+      live.observers.add(observer);
+      if (live.hasValue) subscriber.next(build(live.last));
+      return () => this.release(live, observer);
+    });
+  }
+
+  private acquire(path: string, list: boolean, query: Query | undefined, id: string): Live {
+    let live = this.lives.get(id);
+    if (!live) {
+      live = { id, path, list, query, observers: new Set(), hasValue: false, subId: null };
+      this.lives.set(id, live);
+      if (this.ready) this.subscribe(live);
+    }
+    return live;
+  }
+
+  private release(live: Live, observer: Subscriber<any>): void {
+    live.observers.delete(observer);
+    if (live.observers.size > 0 || this.lives.get(live.id) !== live) return;
+    this.lives.delete(live.id);
+    if (live.subId !== null) {
+      this.livesBySub.delete(live.subId);
+      if (this.ready) this.sendNow({ op: 'unsub', sub: live.subId });
+      live.subId = null;
+    }
+  }
+
+  private subscribe(live: Live): void {
+    const id = this.nextId++;
+    live.subId = id;
+    this.livesBySub.set(id, live);
+    const frame: Record<string, unknown> = { op: 'sub', path: live.path, list: live.list };
+    if (live.query) frame['query'] = live.query;
+    const req: Request = {
+      seq: this.nextSeq++,
+      frame,
+      resend: false,
+      resolve: (v) => this.deliver(live, id, v),
+      reject: (err) => this.endLive(live, id, err),
+    };
+    this.inflight.set(id, req);
+    this.socket!.send(JSON.stringify({ id, ...frame }));
+  }
+
+  private deliver(live: Live, subId: number, raw: unknown): void {
+    if (live.subId !== subId) return;
+    live.last = raw;
+    live.hasValue = true;
+    this.zone.run(() => {
+      for (const o of [...live.observers]) o.next(raw);
+    });
+  }
+
+  private endLive(live: Live, subId: number, err: DbError): void {
+    if (live.subId !== subId) return;
+    this.livesBySub.delete(subId);
+    live.subId = null;
+    if (this.lives.get(live.id) === live) this.lives.delete(live.id);
+    this.zone.run(() => {
+      for (const o of [...live.observers]) o.error(err);
+    });
+    live.observers.clear();
+  }
+
+  // ---- writes
+
+  ref(path: string): DbRef {
+    return new Ref(this, path);
+  }
+
+  update(changes: Record<string, unknown>): Promise<void> {
+    return this.ref('/').update(changes);
+  }
+
+  pushKey(): string {
+    return newPushKey();
+  }
+
+  private readonly chains = new Map<string, Promise<unknown>>();
+
+  /** @internal Runs this client's transactions on one path one after another, so they do not conflict with each other. */
+  serialize<R>(key: string, run: () => Promise<R>): Promise<R> {
+    const before = this.chains.get(key) ?? Promise.resolve();
+    const mine = before.then(run, run);
+    const tail = mine.catch(() => {});
+    this.chains.set(key, tail);
+    tail.then(() => {
+      if (this.chains.get(key) === tail) this.chains.delete(key);
+    });
+    return mine;
+  }
+
+  /** @internal Sends a request now or once connected; resolves with the answer's value. */
+  request(frame: Record<string, unknown>, resend = true): Promise<any> {
+    if (this.closed) return Promise.reject(new DbError('closed', 'the database client is closed'));
+    return new Promise((resolve, reject) => {
+      const req: Request = { seq: this.nextSeq++, frame, resolve, reject, resend };
+      if (this.ready) this.send(req);
+      else this.outbox.push(req);
+    });
+  }
+
+  private send(req: Request): void {
+    const id = this.nextId++;
+    this.inflight.set(id, req);
+    this.socket!.send(JSON.stringify({ id, ...req.frame }));
+  }
+
+  /** A request whose answer nobody waits for. */
+  private sendNow(frame: Record<string, unknown>): void {
+    this.socket!.send(JSON.stringify({ id: this.nextId++, ...frame }));
+  }
+
+  // ---- the connection
+
+  private connect(): void {
+    if (this.closed) return;
+    const socket = this.zone.runOutsideAngular(() => new this.Socket(this.url));
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retries = 0;
+      this.connected$.next(true);
+      this.signIn();
+    };
+    socket.onmessage = (ev) => this.onFrame(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    socket.onerror = () => {};
+    socket.onclose = () => this.onClose(socket);
+  }
+
+  /** Sends the current token (or none), then the live reads and waiting requests, in that order. */
+  private async signIn(): Promise<void> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return;
+    const round = ++this.authRound;
+    this.ready = false;
+    let token = await this.token(false);
+    if (round !== this.authRound || this.socket !== socket || socket.readyState !== OPEN) return;
+    if (token !== null || this.tokens) {
+      const answer = this.authFrame(token);
+      answer.catch(async (err: DbError) => {
+        // An expired token: fetch a fresh one once.
+        if (err.code !== 'invalid-token' || round !== this.authRound) return;
+        token = await this.token(true);
+        if (token !== null && round === this.authRound && this.socket === socket) this.authFrame(token).catch(() => {});
+      });
+    }
+    this.ready = true;
+    for (const live of this.lives.values()) if (live.subId === null) this.subscribe(live);
+    const waiting = this.outbox;
+    this.outbox = [];
+    for (const req of waiting) this.send(req);
+  }
+
+  private authFrame(token: string | null): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.inflight.set(id, { seq: 0, frame: {}, resolve, reject, resend: false });
+      this.socket!.send(JSON.stringify({ id, op: 'auth', token }));
+    });
+  }
+
+  private async token(force: boolean): Promise<string | null> {
+    if (!this.tokens) return null;
+    try {
+      return await this.tokens.getIdToken(force);
+    } catch {
+      return null;
+    }
+  }
+
+  private onFrame(text: string): void {
+    let frame: any;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof frame.s === 'number') {
+      const live = this.livesBySub.get(frame.s);
+      if (!live) return;
+      if ('v' in frame) this.deliver(live, frame.s, frame.v);
+      else this.endLive(live, frame.s, new DbError(frame.code, frame.message));
+      return;
+    }
+    const req = this.inflight.get(frame.id);
+    if (!req) return;
+    this.inflight.delete(frame.id);
+    if (frame.ok) this.zone.run(() => req.resolve(frame.v));
+    else {
+      const err = new DbError(frame.code, frame.message);
+      if ('current' in frame) (err as DbError & { current?: unknown }).current = frame.current;
+      this.zone.run(() => req.reject(err));
+    }
+  }
+
+  private onClose(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.ready = false;
+    this.authRound++;
+    this.connected$.next(false);
+    // Requests without an answer go out again first, in the order they were made.
+    const again = [...this.inflight.values()].filter((r) => r.resend);
+    this.inflight.clear();
+    this.outbox = [...again, ...this.outbox].sort((a, b) => a.seq - b.seq);
+    for (const live of this.lives.values()) live.subId = null;
+    this.livesBySub.clear();
+    if (this.closed) return;
+    const wait = Math.min(this.retryMax, this.retryMin * 2 ** this.retries++) * (0.5 + Math.random() / 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, wait);
+  }
+
+  /** Ends the client: the socket closes, waiting requests fail. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.userSub?.unsubscribe();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    const pending = [...this.inflight.values(), ...this.outbox];
+    this.inflight.clear();
+    this.outbox = [];
+    this.socket?.close();
+    const err = new DbError('closed', 'the database client is closed');
+    for (const req of pending) req.reject(err);
+    this.connected$.next(false);
+  }
+}
+
+class Ref implements DbRef {
+  readonly path: string;
+  readonly key: string;
+
+  constructor(private readonly db: Database, path: string) {
+    this.path = path;
+    this.key = lastKey(path);
+  }
+
+  child(path: string): DbRef {
+    return new Ref(this.db, this.path.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, ''));
+  }
+
+  set(value: unknown): Promise<void> {
+    return this.write('set', (keys) => normalizeValue(forWriting(value), keys));
+  }
+
+  update(value: Record<string, unknown>): Promise<void> {
+    return this.write('update', (keys) => normalizeUpdate(value, keys));
+  }
+
+  push(value?: unknown): PushRef {
+    const key = this.db.pushKey();
+    const ref = this.child(key);
+    const done = value === undefined ? Promise.resolve() : ref.set(value);
+    return { key, ref, then: (ok, fail) => done.then(ok, fail) };
+  }
+
+  remove(): Promise<void> {
+    return this.set(null);
+  }
+
+  transaction<T = any>(fn: (current: T | null) => T | undefined | null): Promise<TransactionResult<T>> {
+    return this.db.serialize(formatPathOrRaw(this.path), () => this.runTransaction(fn));
+  }
+
+  private async runTransaction<T>(fn: (current: T | null) => T | undefined | null): Promise<TransactionResult<T>> {
+    const keys = parsePathOrReject(this.path);
+    let base: unknown = await this.db.request({ op: 'get', path: formatPath(keys) });
+    for (let attempt = 0; attempt < MAX_TRANSACTION_TRIES; attempt++) {
+      const next = fn(toDelivered(base) as T | null);
+      if (next === undefined) return { committed: false, value: toDelivered(base) as T | null };
+      let value: unknown;
+      try {
+        value = normalizeValue(forWriting(next), keys);
+      } catch (err) {
+        throw asDbError(err);
+      }
+      try {
+        await this.db.request({ op: 'cas', path: formatPath(keys), base, value, wid: newPushKey() });
+        return { committed: true, value: toDelivered(value) as T | null };
+      } catch (err) {
+        if (!(err instanceof DbError) || err.code !== 'conflict') throw err;
+        const current = (err as DbError & { current?: unknown }).current;
+        base = current !== undefined ? current : await this.db.request({ op: 'get', path: formatPath(keys) });
+      }
+    }
+    throw new DbError('conflict', `the transaction at ${this.path} gave up after ${MAX_TRANSACTION_TRIES} conflicting writes`);
+  }
+
+  onDisconnect(): DisconnectActions {
+    const act = (action: DisconnectAction, value?: unknown) =>
+      this.write('ondc', (keys) => (action === 'update' ? normalizeUpdate(value, keys) : action === 'set' ? normalizeValue(forWriting(value), keys) : undefined), action);
+    return {
+      set: (value) => act('set', value),
+      update: (value) => act('update', value),
+      remove: () => act('remove'),
+      cancel: () => act('cancel'),
+    };
+  }
+
+  private async write(op: 'set' | 'update' | 'ondc', makeValue: (keys: string[]) => unknown, action?: DisconnectAction): Promise<void> {
+    const keys = parsePathOrReject(this.path);
+    let value: unknown;
+    try {
+      value = makeValue(keys);
+    } catch (err) {
+      throw asDbError(err);
+    }
+    const frame: Record<string, unknown> = { op, path: formatPath(keys) };
+    if (value !== undefined) frame['value'] = value;
+    if (action) frame['action'] = action;
+    else frame['wid'] = newPushKey();
+    await this.db.request(frame);
+  }
+}
+
+function normalizeUpdate(value: unknown, keys: string[]): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TreeError('invalid-value', 'an update needs an object of names to values');
+  const out: Record<string, unknown> = {};
+  for (const [name, v] of Object.entries(value)) {
+    if (v === undefined || name === '$key' || name === '$exists') continue;
+    out[name] = normalizeValue(forWriting(v), [...keys, ...parsePath(name)]);
+  }
+  return out;
+}
+
+function formatPathOrRaw(path: string): string {
+  try {
+    return formatPath(parsePath(path));
+  } catch {
+    return path;
+  }
+}
+
+function parsePathOrReject(path: string): string[] {
+  try {
+    return parsePath(path);
+  } catch (err) {
+    throw asDbError(err);
+  }
+}
+
+function asDbError(err: unknown): DbError {
+  if (err instanceof DbError) return err;
+  if (err instanceof TreeError) return new DbError(err.code, err.message);
+  return new DbError('internal', err instanceof Error ? err.message : String(err));
+}
+
+/**
+ * A value as it is written: delivery fields ($key, $exists, $value) are left out, `undefined`
+ * fields dropped; a plain-value record ({$value}) writes its value.
+ */
+function forWriting(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : forWriting(v)));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value; // refused with a clear error by normalizeValue
+  const own = Object.keys(value);
+  if (own.length === 1 && own[0] === '$value') return forWriting((value as { $value: unknown }).$value);
+  const out: Record<string, unknown> = {};
+  for (const k of own) {
+    if (k === '$key' || k === '$exists' || k === '$value') continue;
+    const v = (value as Record<string, unknown>)[k];
+    if (v !== undefined) out[k] = forWriting(v);
+  }
+  return out;
+}
+
+function lastKey(path: string): string {
+  const parts = path.split('/').filter(Boolean);
+  return parts.length ? parts[parts.length - 1] : '';
+}
+
+/** A delivered record: the node's fields (or `$value`), with `$key` and `$exists()` beside them (not enumerable). */
+function toRecord(key: string, raw: unknown): any {
+  const delivered = toDelivered(raw);
+  const record: any = delivered === null || delivered === undefined ? {} : typeof delivered === 'object' ? delivered : { $value: delivered };
+  const exists = raw !== null && raw !== undefined;
+  Object.defineProperty(record, '$key', { value: key, enumerable: false });
+  Object.defineProperty(record, '$exists', { value: () => exists, enumerable: false });
+  return record;
+}
