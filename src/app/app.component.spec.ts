@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { AppComponent } from './app.component';
+import { AppRootComponent } from './app.component';
 import { AppModule } from './app.module';
 
-describe('AppComponent', () => {
+describe('AppRootComponent', () => {
   it('renders the Ionic root', async () => {
     await TestBed.configureTestingModule({ imports: [AppModule] }).compileComponents();
-    const fixture = TestBed.createComponent(AppComponent);
+    const fixture = TestBed.createComponent(AppRootComponent);
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelector('ion-app')).not.toBeNull();
   });

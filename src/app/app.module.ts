@@ -1,12 +1,12 @@
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular';
-import { AppComponent } from './app.component';
+import { AppRootComponent } from './app.component';
 
 @NgModule({
-  declarations: [AppComponent],
+  declarations: [AppRootComponent],
   imports: [BrowserModule, IonicModule.forRoot({ animated: false })],
   providers: [provideZoneChangeDetection({ eventCoalescing: true })],
-  bootstrap: [AppComponent],
+  bootstrap: [AppRootComponent],
 })
 export class AppModule {}

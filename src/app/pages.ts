@@ -1,0 +1,53 @@
+// The screens the app opens by name, each loaded on demand from its page module, and the address
+// segments under which a screen can be opened directly. A screen names the screen it opens by its
+// class name ('PostPage'), so screens never import one another and their modules stay lazy.
+import type { Type } from '@angular/core';
+
+export interface PageEntry {
+  /** Loads the page module and hands back the screen's class. */
+  load(): Promise<Type<unknown>>;
+  /** The address segment; `:name` parts fill the navigation parameter of that name. */
+  segment?: string;
+}
+
+export const PAGES = {
+  // Screens with an address of their own.
+  CheckinDetailPage: { segment: 'checkin-detail', load: () => import('../pages/checkin-detail/checkin-detail.module').then((m) => m.CheckinDetailPage) },
+  CreatePostPage: { segment: 'create-post', load: () => import('../pages/create-post/create-post.module').then((m) => m.CreatePostPage) },
+  CommentsPage: { segment: 'comments', load: () => import('../pages/comments/comments.module').then((m) => m.CommentsPage) },
+  CreateChurchPostPage: { segment: 'create-church-post', load: () => import('../pages/create-church-post/create-church-post.module').then((m) => m.CreateChurchPostPage) },
+  CheckinsPage: { segment: 'checkins', load: () => import('../pages/checkins/checkins.module').then((m) => m.CheckinsPage) },
+  DiscoverPage: { segment: 'discover', load: () => import('../pages/discover/discover.module').then((m) => m.DiscoverPage) },
+  EditPostPage: { segment: 'edit-post', load: () => import('../pages/edit-post/edit-post.module').then((m) => m.EditPostPage) },
+  EventsPage: { segment: 'events', load: () => import('../pages/events/events.module').then((m) => m.EventsPage) },
+  FeedPage: { segment: 'feed', load: () => import('../pages/feed/feed.module').then((m) => m.FeedPage) },
+  FriendsPage: { segment: 'people', load: () => import('../pages/friends/friends.module').then((m) => m.FriendsPage) },
+  GroupVideoPage: { segment: 'group-video/:groupId', load: () => import('../pages/group-video/group-video.module').then((m) => m.GroupVideoPage) },
+  GroupPage: { segment: 'group/:groupId', load: () => import('../pages/group/group.module').then((m) => m.GroupPage) },
+  GroupsPage: { segment: 'groups', load: () => import('../pages/groups/groups.module').then((m) => m.GroupsPage) },
+  MessagePage: { segment: 'message/:userId', load: () => import('../pages/message/message.module').then((m) => m.MessagePage) },
+  MessagesPage: { segment: 'messages', load: () => import('../pages/messages/messages.module').then((m) => m.MessagesPage) },
+  PostPage: { segment: 'post/:postId', load: () => import('../pages/post/post.module').then((m) => m.PostPage) },
+  TimelinePage: { segment: 'timeline', load: () => import('../pages/timeline/timeline.module').then((m) => m.TimelinePage) },
+  UserListPage: { segment: 'page-userlist', load: () => import('../pages/userlist/userlist.module').then((m) => m.UserListPage) },
+
+  // Screens opened only from other screens.
+  TabsPage: { load: () => import('../pages/tabs/tabs.module').then((m) => m.TabsPage) },
+  SchedulePage: { load: () => import('../pages/schedule/schedule.module').then((m) => m.SchedulePage) },
+  SchedulesPage: { load: () => import('../pages/schedules/schedules.module').then((m) => m.SchedulesPage) },
+  LiveStreamPage: { load: () => import('../pages/live-stream/live-stream.module').then((m) => m.LiveStreamPage) },
+  BiblePage: { load: () => import('../pages/bible/bible.module').then((m) => m.BiblePage) },
+  PodcastPage: { load: () => import('../pages/podcast/podcast.module').then((m) => m.PodcastPage) },
+  InvitePage: { load: () => import('../pages/invite/invite.module').then((m) => m.InvitePage) },
+  HomePage: { load: () => import('../pages/home/home.module').then((m) => m.HomePage) },
+  AppFeaturesPage: { load: () => import('../pages/app-features/app-features.module').then((m) => m.AppFeaturesPage) },
+  LoginPage: { load: () => import('../pages/login/login.module').then((m) => m.LoginPage) },
+  VerificationPage: { load: () => import('../pages/verification/verification.module').then((m) => m.VerificationPage) },
+  TrialPage: { load: () => import('../pages/trial/trial.module').then((m) => m.TrialPage) },
+} satisfies Record<string, PageEntry>;
+
+export type PageName = keyof typeof PAGES;
+
+export function isPageName(name: unknown): name is PageName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(PAGES, name);
+}

@@ -1,0 +1,8 @@
+import { NgModule } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { IonicModule } from '@ionic/angular';
+import { SchedulesPage } from './schedules';
+
+@NgModule({ declarations: [SchedulesPage], imports: [CommonModule, IonicModule], exports: [SchedulesPage] })
+export class SchedulesPageModule {}
+export { SchedulesPage };
