@@ -1,0 +1,125 @@
+// Who may write the parts of the tree that the shared data services write: the rest of an account
+// (its own fields by its user alone, with the few children other users write by design), the
+// church timeline with its likes and comments, and the membership request boxes.
+// Patterns share the variable names of ./accounts.ts at each level (one name per level).
+import type { Rule, RuleCheck, RuleContext } from './index.js';
+import { ACCOUNT_RULES } from './accounts.js';
+
+type Ctx = RuleContext;
+
+const me = (ctx: Ctx) => ctx.auth?.uid ?? null;
+const isOwn = (ctx: Ctx) => ctx.auth !== null && ctx.auth.uid === ctx.params.uid;
+
+/** The church of the writer (a church's is its own id), or "" when it has none. */
+function writersChurch(ctx: Ctx): string {
+  const uid = me(ctx);
+  const cid = uid ? ctx.root.before(`/accounts/${uid}/churchId`) : null;
+  return typeof cid === 'string' ? cid : '';
+}
+
+/** The writer is the church `cid` itself or one of its administrators. */
+function actsFor(ctx: Ctx, cid: unknown): boolean {
+  const uid = me(ctx);
+  if (!uid || typeof cid !== 'string' || cid === '') return false;
+  const type = ctx.root.before(`/accounts/${uid}/type`);
+  if (uid === cid) return type === 'church';
+  return type === 'churchAdmin' && writersChurch(ctx) === cid;
+}
+
+/** The writer administers the church the account `uid` belongs to. */
+const administersAccount = (ctx: Ctx) => actsFor(ctx, ctx.root.before(`/accounts/${ctx.params.uid}/churchId`));
+
+/** The writer belongs to the same church as the account `uid`. */
+function sameChurch(ctx: Ctx): boolean {
+  const cid = writersChurch(ctx);
+  return cid !== '' && ctx.root.before(`/accounts/${ctx.params.uid}/churchId`) === cid;
+}
+
+function values(node: unknown): unknown[] {
+  return node !== null && typeof node === 'object' ? Object.values(node as object) : [];
+}
+
+/** The writer is listed among a group's members, before or after this write. */
+function inGroup(ctx: Ctx, gid: string): boolean {
+  const uid = me(ctx);
+  return !!uid && (values(ctx.root.before(`/groups/${gid}/members`)).includes(uid) || values(ctx.root.after(`/groups/${gid}/members`)).includes(uid));
+}
+
+/** The post `post` is in the writer's church timeline (before, or created by this very write). */
+function postOfWritersChurch(ctx: Ctx): boolean {
+  const cid = writersChurch(ctx);
+  if (!cid) return false;
+  const at = `/timeline/${cid}/${ctx.params.post}`;
+  return ctx.root.before(at) !== null || ctx.root.after(at) !== null;
+}
+
+/** The church `cid` is one the user `uid` asks to join. */
+function isAsked(ctx: Ctx, uid: string, cid: string): boolean {
+  return (
+    values(ctx.root.before(`/requests/${uid}/requestsSent`)).includes(cid) ||
+    values(ctx.root.before(`/requests/${cid}/friendRequests`)).includes(uid)
+  );
+}
+
+/** The writer acts for a church that the box owner `uid` asks to join. */
+function askedChurchWrites(ctx: Ctx): boolean {
+  const uid = me(ctx);
+  if (!uid) return false;
+  const type = ctx.root.before(`/accounts/${uid}/type`);
+  const cid = type === 'church' ? uid : type === 'churchAdmin' ? writersChurch(ctx) : '';
+  return cid !== '' && isAsked(ctx, ctx.params.uid, cid);
+}
+
+/** An entry whose value is the writer's own uid, added or taken away (and nothing else). */
+function ownEntry(ctx: Ctx): boolean {
+  const uid = me(ctx);
+  return !!uid && ((ctx.before === null && ctx.after === uid) || (ctx.before === uid && ctx.after === null));
+}
+
+const recordRule = ACCOUNT_RULES.find((r) => r.path === '/accounts/$uid')?.write;
+
+/**
+ * A rule on part of an account that also keeps the record rule of ./accounts.ts: deeper rules
+ * decide alone, so without this a write to one child could make an account out of nothing.
+ */
+function onAccount(check: RuleCheck): RuleCheck {
+  return (ctx) => {
+    if (!check(ctx)) return false;
+    if (!recordRule) return true;
+    const at = `/accounts/${ctx.params.uid}`;
+    return recordRule({ ...ctx, path: at, before: ctx.root.before(at), after: ctx.root.after(at) });
+  };
+}
+
+export const SOCIAL_RULES: Rule[] = [
+  // Every field of an account that no other rule names is its user's alone.
+  { path: '/accounts/$uid/$field', write: onAccount(isOwn) },
+  // The partner of a conversation keeps the link to it on the other side; the church clears it when it removes a member.
+  { path: '/accounts/$uid/conversations', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx)) },
+  { path: '/accounts/$uid/conversations/$entry', write: onAccount((ctx) => isOwn(ctx) || me(ctx) === ctx.params.entry || administersAccount(ctx)) },
+  // Group members link the members of their church they add; the church clears the links of a member it removes.
+  { path: '/accounts/$uid/groups', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx)) },
+  { path: '/accounts/$uid/groups/$entry', write: onAccount((ctx) => isOwn(ctx) || (inGroup(ctx, ctx.params.entry) && sameChurch(ctx)) || administersAccount(ctx)) },
+  // Tags are given by the church; its members' check-in answers go into the church's own record.
+  { path: '/accounts/$uid/tags', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx)) },
+  { path: '/accounts/$uid/checkins', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx) || writersChurch(ctx) === ctx.params.uid) },
+  // Whoever fills a role of a schedule lists it with the assignee.
+  { path: '/accounts/$uid/schedules', write: onAccount((ctx) => isOwn(ctx) || sameChurch(ctx)) },
+  { path: '/accounts/$uid/admins', write: onAccount((ctx) => actsFor(ctx, ctx.params.uid)) },
+  { path: '/accounts/$uid/dateJoinedChurch', write: onAccount((ctx) => isOwn(ctx) || actsFor(ctx, ctx.root.after(`/accounts/${ctx.params.uid}/churchId`))) },
+  { path: '/accounts/$uid/followers', write: onAccount(isOwn) },
+  { path: '/accounts/$uid/followers/$entry', write: onAccount((ctx) => isOwn(ctx) || me(ctx) === ctx.params.entry) },
+  { path: '/accounts/$uid/posts', write: onAccount(isOwn) },
+  { path: '/accounts/$uid/posts/$entry/postLikers/$liker', write: onAccount((ctx) => isOwn(ctx) || me(ctx) === ctx.params.liker) },
+
+  // The church timeline and its likes and comments belong to the church's members.
+  { path: '/timeline/$cid', write: (ctx) => ctx.auth !== null && writersChurch(ctx) === ctx.params.cid },
+  { path: '/likes/$post', write: postOfWritersChurch },
+  { path: '/dislikes/$post', write: postOfWritersChurch },
+  { path: '/comments/$post', write: postOfWritersChurch },
+
+  // A request box is its user's; the church asked (or its administrators) may clear it, and a
+  // requester may put its own uid into, or take it out of, the box of the church it asks.
+  { path: '/requests/$uid', write: (ctx) => isOwn(ctx) || askedChurchWrites(ctx) },
+  { path: '/requests/$uid/friendRequests/$entry', write: (ctx) => isOwn(ctx) || actsFor(ctx, ctx.params.uid) || ownEntry(ctx) },
+];
