@@ -5,13 +5,17 @@ import type { HttpApi } from '../platform/http/types';
 import type { PushApi } from '../platform/push/types';
 import type { StorageApi } from '../platform/storage/types';
 import { SERVER_ORIGIN } from '../platform/session';
+import { Database } from '../platform/database/database';
+import { Http } from '../platform/http/http';
+import { Push } from '../platform/push/push';
+import { FileStore } from '../platform/storage/file-store';
 import { BrowserFilePicker, type FilePicker } from '../platform/capture/picker';
 import { completeDeployment, DEPLOYMENT_DEFAULTS, type AppDeployment } from '../../common/app-config';
 
-export const DATABASE = new InjectionToken<DatabaseApi>('DATABASE');
-export const HTTP = new InjectionToken<HttpApi>('HTTP');
-export const PUSH = new InjectionToken<PushApi>('PUSH');
-export const FILE_STORE = new InjectionToken<StorageApi>('FILE_STORE');
+export const DATABASE = new InjectionToken<DatabaseApi>('DATABASE', { providedIn: 'root', factory: () => inject(Database) });
+export const HTTP = new InjectionToken<HttpApi>('HTTP', { providedIn: 'root', factory: () => inject(Http) });
+export const PUSH = new InjectionToken<PushApi>('PUSH', { providedIn: 'root', factory: () => inject(Push) });
+export const FILE_STORE = new InjectionToken<StorageApi>('FILE_STORE', { providedIn: 'root', factory: () => inject(FileStore) });
 
 /** What the shared services use of the auth client. */
 export interface AuthApi {
