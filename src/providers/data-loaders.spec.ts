@@ -257,6 +257,25 @@ describe('DataProvider account and church loaders', () => {
     expect(churches.map((c) => c['name'])).toEqual(['Grace Chapel']);
   });
 
+  it('answers only the newest church read, which takes over an earlier ask to start the list loaders', async () => {
+    const { f, data } = setUp({ accounts: { c1: church } });
+    const feed = vi.spyOn(data, 'loadFeed');
+    const churches = record(data.observableChurch);
+    f.db.hold('accounts/c1');
+    data.loadChurch(true);
+    data.loadChurch(false);
+    f.db.unhold('accounts/c1');
+    f.db.release('accounts/c1');
+    await settle();
+    expect(churches).toHaveLength(1);
+    expect(feed).toHaveBeenCalledTimes(1);
+    data.loadChurch(false);
+    await settle();
+    expect(churches).toHaveLength(2);
+    expect(feed).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(localStorage.getItem('myChurch')!).name).toBe('Grace Chapel');
+  });
+
   it('fills the videos, events and podcast streams from the church settings and ignores unreadable answers', async () => {
     const settings = { youtubeChannelId: 'ch', youtubeApiKey: 'yk', googleCalendarId: 'cal', gcalAPIKey: 'ck', podcastRSS: 'https://pod.test/rss' };
     const { f, data } = setUp({ accounts: { c1: { ...church, settings } } });

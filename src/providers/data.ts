@@ -121,6 +121,8 @@ export class DataProvider {
   private groupsDelivery = new Run();
   private membersRun = new Run();
   private requestsRun = new Run();
+  /** A church read asked to start the list loaders; a newer read that supersedes it takes the ask over. */
+  private churchStartAll = false;
 
   constructor(
     @Inject(DATABASE) private readonly db: DatabaseApi,
@@ -171,10 +173,12 @@ export class DataProvider {
       return;
     }
     const run = (this.churchRun = new Run());
+    this.churchStartAll ||= startAll;
     once(this.getUser(cid)).then(
       (church) => {
         if (!run.live) return;
-        if (startAll) {
+        if (this.churchStartAll) {
+          this.churchStartAll = false;
           this.loadFeed();
           this.loadInbox();
           this.loadGroups();

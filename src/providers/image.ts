@@ -76,8 +76,8 @@ export class ImageProvider {
       try {
         await save(url);
       } catch (err) {
+        // The caller reports its own failed write.
         this.loading.hide();
-        this.alerts.showErrorMessage('group/error-update-group');
         this.deleteImageFile(url);
         throw err;
       }

@@ -1,5 +1,6 @@
 // What the shared services are given from outside, as injection tokens, so tests can hand in fakes.
 import { InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import type { DatabaseApi } from '../platform/database/types';
 import type { HttpApi } from '../platform/http/types';
 import type { PushApi } from '../platform/push/types';
@@ -63,7 +64,7 @@ export interface PageShell {
 export const PAGE_SHELL = new InjectionToken<PageShell>('PAGE_SHELL', {
   providedIn: 'root',
   factory: () => ({
-    isNative: () => !!(globalThis as any).Capacitor?.isNativePlatform?.(),
+    isNative: () => Capacitor.isNativePlatform(),
     reloadStartPage: () => location.replace(document.baseURI || '/'),
   }),
 });
