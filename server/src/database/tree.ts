@@ -125,7 +125,9 @@ export class TreeStore {
     this.deleteRange = sql.prepare('DELETE FROM db_leaves WHERE path >= ? AND path < ?');
     this.deleteAll = sql.prepare('DELETE FROM db_leaves');
     this.runChanges = sql.transaction((changes: readonly Change[], also?: () => void) => {
-      for (const change of changes) this.writeRows(change);
+      // With one change, memory still shows the rows as they are, so only real leaf ancestors need deleting.
+      const alone = changes.length === 1;
+      for (const change of changes) this.writeRows(change, alone);
       also?.();
     });
     this.load();
@@ -178,16 +180,32 @@ export class TreeStore {
     for (const change of changes) this.apply(change);
   }
 
-  private writeRows({ path, value }: Change): void {
+  private writeRows({ path, value }: Change, alone: boolean): void {
     const at = path.join('/');
     if (path.length === 0) this.deleteAll.run();
     else {
       this.deleteRow.run(at);
       this.deleteRange.run(at + '/', at + '0');
       // A plain value on the way down turns into a node: drop its row.
-      for (let i = 0; i < path.length; i++) this.deleteRow.run(path.slice(0, i).join('/'));
+      if (!alone) for (let i = 0; i < path.length; i++) this.deleteRow.run(path.slice(0, i).join('/'));
+      else {
+        const leaf = this.leafAncestor(path);
+        if (leaf !== null) this.deleteRow.run(path.slice(0, leaf).join('/'));
+      }
     }
     if (value !== null) this.insertRows(at, value);
+  }
+
+  /** How many keys lead to the one plain value among the path's ancestors in memory, or null when none is one. */
+  private leafAncestor(path: readonly string[]): number | null {
+    if (this.rootLeaf !== null) return 0;
+    let n: TNode | undefined = this.root;
+    for (let i = 0; i < path.length - 1; i++) {
+      n = (n as Branch).get(path[i]);
+      if (n === undefined) return null;
+      if (!(n instanceof Branch)) return i + 1;
+    }
+    return null;
   }
 
   private insertRows(at: string, value: Stored): void {

@@ -42,6 +42,13 @@ it('keeps every acknowledged write when the process is killed', async () => {
     c.ok({ op: 'update', path: '/', value: { 'profiles/u1/name': 'Anna', 'profiles/u1/friends': null, 'likes/p1': ['u1', 'u2'] } }),
     c.set('/big', { blob: 'z'.repeat(100_000) }),
   ]);
+  // A plain value that became a node and then went must not come back from its old row.
+  await c.set('/was/leaf', 'text');
+  await c.set('/was/leaf/child', 1);
+  await c.set('/was/leaf/child', null);
+  await c.set('/was/other', 'text');
+  await c.ok({ op: 'update', path: '/', value: { 'was/other/child': 1, 'was/third': 3 } });
+  await c.set('/was/other/child', null);
   await c.set('/last', 'acknowledged');
   first.child.kill('SIGKILL');
   await new Promise((r) => first.child.once('exit', r));
@@ -55,6 +62,7 @@ it('keeps every acknowledged write when the process is killed', async () => {
   expect(await d.get('/likes/p1')).toEqual({ '0': 'u1', '1': 'u2' });
   expect((await d.get('/big')).blob).toHaveLength(100_000);
   expect(await d.get('/last')).toBe('acknowledged');
+  expect(await d.get('/was')).toEqual({ third: 3 });
   await d.close();
   second.child.kill('SIGTERM');
   await new Promise((r) => second.child.once('exit', r));
