@@ -6,6 +6,14 @@ import { settle } from './testing/fake-database';
 
 const sender = { userId: 'me', name: 'Mary', playerId: 'dev-me' };
 const group = { $key: 'g1', name: 'Choir' };
+/** A notice as the app sends it: its ids and icons, plus the given fields. */
+const notice = (fields: Record<string, unknown>) => ({
+  app_id: 'app-1',
+  android_channel_id: 'channel-1',
+  small_icon: 'drawable-mdpi-icon',
+  large_icon: 'drawable-xxxhdpi-icon',
+  ...fields,
+});
 
 function setUp(tree: Record<string, any> = {}, storage: Record<string, string> = { uid: 'me', cid: 'c1' }): { f: Fakes; data: DataProvider } {
   const f = provideFakes(tree, storage);
@@ -36,18 +44,14 @@ describe('DataProvider group senders', () => {
     expect(localStorage.getItem('messageToSend_g1')).toBeNull();
     expect(area.style.height).toBe('auto');
     expect(f.push.sent).toEqual([
-      {
-        app_id: 'app-1',
-        android_channel_id: 'channel-1',
+      notice({
         headings: { en: 'Choir' },
         contents: { en: 'Mary: Practice at 7' },
         include_player_ids: ['dev-away', 'dev-unreadable'],
-        small_icon: 'drawable-mdpi-icon',
-        large_icon: 'drawable-xxxhdpi-icon',
         android_accent_color: 'FFFE6351',
         collapse_id: 'g1me',
         data: { page: 'group', id: 'g1' },
-      },
+      }),
     ]);
     area.remove();
   });
@@ -86,17 +90,13 @@ describe('DataProvider group senders', () => {
     await settle();
     expect(f.db.value('groups/g1/messages')).toEqual({ m1: { likes: { me: true } }, m2: { likes: { me: true } }, m3: { likes: { me: true } } });
     expect(f.push.sent).toEqual([
-      {
-        app_id: 'app-1',
-        android_channel_id: 'channel-1',
+      notice({
         headings: { en: 'Choir' },
         contents: { en: 'Mary liked your message' },
         include_player_ids: ['dev-author'],
-        small_icon: 'drawable-mdpi-icon',
-        large_icon: 'drawable-xxxhdpi-icon',
         collapse_id: 'g1me',
         data: { page: 'group', id: 'g1', messageKey: 'm1' },
-      },
+      }),
     ]);
   });
 });
@@ -110,18 +110,14 @@ describe('DataProvider direct senders', () => {
     expect(stored).toMatchObject({ sender: 'me', type: 'text', message: 'Hello there' });
     expect(Number.isNaN(Date.parse(stored.date))).toBe(false);
     expect(f.push.sent).toEqual([
-      {
-        app_id: 'app-1',
-        android_channel_id: 'channel-1',
+      notice({
         headings: { en: 'Mary messaged you' },
         contents: { en: 'Hello there' },
         include_player_ids: ['dev-p'],
-        small_icon: 'drawable-mdpi-icon',
-        large_icon: 'drawable-xxxhdpi-icon',
         android_accent_color: 'FFFE6351',
         collapse_id: 'v1',
         data: { page: 'message', id: 'me' },
-      },
+      }),
     ]);
   });
 

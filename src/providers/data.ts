@@ -110,15 +110,13 @@ export class DataProvider {
   readonly observableVideos = new ReplaySubject<any[]>(1);
   readonly observablePodcast = new ReplaySubject<any>(1);
 
-  // One run per loader; inbox and groups also have one run per delivery of their followed list.
+  // One run per loader; the followed lists also have one run per delivery (see followList).
   private userRun = new Run();
   private churchRun = new Run();
   private feedRun = new Run();
   private feedDecorations = new Run();
   private inboxRun = new Run();
-  private inboxDelivery = new Run();
   private groupsRun = new Run();
-  private groupsDelivery = new Run();
   private membersRun = new Run();
   private requestsRun = new Run();
   /** A church read asked to start the list loaders; a newer read that supersedes it takes the ask over. */
@@ -386,27 +384,18 @@ export class DataProvider {
   /** Follows the account's conversations live. */
   loadInbox(): void {
     this.inboxRun.end();
-    this.inboxDelivery.end();
-    const run = (this.inboxRun = new Run());
-    run.add(
-      this.getConversations().subscribe({
-        next: (links) => {
-          this.inboxDelivery.end();
-          const delivery = (this.inboxDelivery = new Run());
-          const kept = links.filter((l) => typeof l['conversationId'] === 'string' && l['conversationId'] !== '');
-          if (!kept.length) {
-            this.conversations = [];
-            this.observableConversations.next(this.conversations);
-            return;
-          }
-          const list: any[] = [];
-          this.conversationsTemp = list;
-          this.observableConversations.next(list);
-          for (const link of kept) this.followConversation(link as any, kept, list, delivery);
-        },
-        error: (err) => console.warn('conversations read failed', err),
-      }),
-    );
+    this.inboxRun = this.followList(this.getConversations(), 'conversations', (links, delivery) => {
+      const kept = links.filter((l) => typeof l['conversationId'] === 'string' && l['conversationId'] !== '');
+      if (!kept.length) {
+        this.conversations = [];
+        this.observableConversations.next(this.conversations);
+        return;
+      }
+      const list: any[] = [];
+      this.conversationsTemp = list;
+      this.observableConversations.next(list);
+      for (const link of kept) this.followConversation(link as any, kept, list, delivery);
+    });
   }
 
   private followConversation(entry: any, kept: any[], list: any[], delivery: Run): void {
@@ -420,7 +409,7 @@ export class DataProvider {
         delivery.add(
           this.getConversation(entry.conversationId).subscribe({
             next: (conversation) => {
-              if (list !== this.conversationsTemp) return;
+              if (!delivery.live) return;
               const last = lastChild<any>(conversation['messages']);
               if (!last) {
                 const i = list.indexOf(entry);
@@ -452,47 +441,38 @@ export class DataProvider {
   /** Follows the account's groups live. */
   loadGroups(): void {
     this.groupsRun.end();
-    this.groupsDelivery.end();
-    const run = (this.groupsRun = new Run());
-    run.add(
-      this.getGroups().subscribe({
-        next: (links) => {
-          this.groupsDelivery.end();
-          const delivery = (this.groupsDelivery = new Run());
-          if (!links.length) {
-            this.groups = [];
-            this.observableGroups.next(this.groups);
-            return;
-          }
-          const list: any[] = [];
-          this.groupsTemp = list;
-          this.groups = list;
-          this.observableGroups.next(list);
-          for (const link of links) {
-            const gid = link.$key;
-            delivery.add(
-              this.getGroup(gid).subscribe({
-                next: (group: any) => {
-                  if (list !== this.groupsTemp) return;
-                  if (!group.$exists()) {
-                    const i = list.findIndex((g) => keyOf(g) === gid);
-                    if (i >= 0) list.splice(i, 1);
-                    return;
-                  }
-                  group.key = gid;
-                  group.unreadMessagesCount = childCount(group.messages) - (Number(link['messagesRead']) || 0);
-                  group.date = lastChild<any>(group.messages)?.date;
-                  this.updateGroups(group);
-                  this.observableGroupsInfo.next(links);
-                },
-                error: (err) => console.warn('group read failed', err),
-              }),
-            );
-          }
-        },
-        error: (err) => console.warn('groups read failed', err),
-      }),
-    );
+    this.groupsRun = this.followList(this.getGroups(), 'groups', (links, delivery) => {
+      if (!links.length) {
+        this.groups = [];
+        this.observableGroups.next(this.groups);
+        return;
+      }
+      const list: any[] = [];
+      this.groupsTemp = list;
+      this.groups = list;
+      this.observableGroups.next(list);
+      for (const link of links) {
+        const gid = link.$key;
+        delivery.add(
+          this.getGroup(gid).subscribe({
+            next: (group: any) => {
+              if (!delivery.live) return;
+              if (!group.$exists()) {
+                const i = list.findIndex((g) => keyOf(g) === gid);
+                if (i >= 0) list.splice(i, 1);
+                return;
+              }
+              group.key = gid;
+              group.unreadMessagesCount = childCount(group.messages) - (Number(link['messagesRead']) || 0);
+              group.date = lastChild<any>(group.messages)?.date;
+              this.updateGroups(group);
+              this.observableGroupsInfo.next(links);
+            },
+            error: (err) => console.warn('group read failed', err),
+          }),
+        );
+      }
+    });
   }
 
   /** Merges one group into the working list, newest message first. */
@@ -505,12 +485,40 @@ export class DataProvider {
     const cid = this.cid;
     if (!cid) return;
     this.membersRun.end();
-    const run = (this.membersRun = new Run());
     let church: DbRecord | undefined;
     let list: any[] | null = null;
     const addChurch = () => {
       if (church && list && list === this.peopleTemp && !list.some((p) => p.userId === church!['userId'])) this.updateMembers(church);
     };
+    const run = (this.membersRun = this.followList(this.getMembers(cid), 'members', (entries, delivery) => {
+      const mine: any[] = [];
+      list = mine;
+      this.peopleTemp = mine;
+      addChurch();
+      if (!entries.length) {
+        this.people = mine;
+        this.observablePeople.next(mine);
+        return;
+      }
+      for (const entry of entries) {
+        const uid = entry.$value;
+        if (typeof uid !== 'string' || !uid) continue;
+        once(this.getUser(uid)).then(
+          (member: any) => {
+            if (!delivery.live || !member.$exists()) return;
+            member.storageKey = entry.$key;
+            member.key = uid;
+            delete member.checkins;
+            delete member.events;
+            delete member.conversations;
+            delete member.groups;
+            local.set(uid, JSON.stringify(member));
+            this.updateMembers(member);
+          },
+          (err) => console.warn('member read failed', err),
+        );
+      }
+    }));
     once(this.getUser(cid)).then(
       (record) => {
         if (!run.live || !record.$exists()) return;
@@ -518,46 +526,6 @@ export class DataProvider {
         addChurch();
       },
       (err) => console.warn('church read failed', err),
-    );
-    let delivery = new Run();
-    run.add(delivery.subs);
-    run.add(
-      this.getMembers(cid).subscribe({
-        next: (entries) => {
-          delivery.end();
-          delivery = new Run();
-          run.add(delivery.subs);
-          const current = delivery;
-          list = [];
-          this.peopleTemp = list;
-          const mine = list;
-          addChurch();
-          if (!entries.length) {
-            this.people = mine;
-            this.observablePeople.next(mine);
-            return;
-          }
-          for (const entry of entries) {
-            const uid = entry.$value;
-            if (typeof uid !== 'string' || !uid) continue;
-            once(this.getUser(uid)).then(
-              (member: any) => {
-                if (!current.live || mine !== this.peopleTemp || !member.$exists()) return;
-                member.storageKey = entry.$key;
-                member.key = uid;
-                delete member.checkins;
-                delete member.events;
-                delete member.conversations;
-                delete member.groups;
-                local.set(uid, JSON.stringify(member));
-                this.updateMembers(member);
-              },
-              (err) => console.warn('member read failed', err),
-            );
-          }
-        },
-        error: (err) => console.warn('members read failed', err),
-      }),
     );
   }
 
@@ -574,36 +542,49 @@ export class DataProvider {
     const cid = this.cid;
     if (!cid) return;
     this.requestsRun.end();
-    const run = (this.requestsRun = new Run());
-    let delivery = new Run();
+    this.requestsRun = this.followList(this.getRequestsList(cid), 'requests', (entries, delivery) => {
+      this.requestsCount = entries.length;
+      this.observableRequestsCount.next(entries.length);
+      const list: any[] = [];
+      this.observableRequests.next(list);
+      const found: any[] = new Array(entries.length).fill(null);
+      entries.forEach((entry, i) => {
+        const uid = entry.$value;
+        if (typeof uid !== 'string' || !uid) return;
+        once(this.getUser(uid)).then(
+          (account: any) => {
+            if (!delivery.live || !account.$exists()) return;
+            account.requestKey = entry.$key;
+            found[i] = account;
+            // Keep request order without holes while answers arrive in any order.
+            list.splice(0, list.length, ...found.filter((a) => a !== null));
+          },
+          (err) => console.warn('requester read failed', err),
+        );
+      });
+    });
+  }
+
+  /**
+   * Follows a list live for a loader. Each delivery gets a run of its own, ended by the next
+   * delivery or by ending the loader's run, so reads started for an old delivery stop and their
+   * late answers are dropped.
+   */
+  private followList<T>(stream: Observable<T[]>, what: string, onDelivery: (items: T[], delivery: Run) => void): Run {
+    const run = new Run();
+    let delivery: Run | null = null;
+    run.add(new Subscription(() => delivery?.end()));
     run.add(
-      this.getRequestsList(cid).subscribe({
-        next: (entries) => {
-          delivery.end();
+      stream.subscribe({
+        next: (items) => {
+          delivery?.end();
           const current = (delivery = new Run());
-          this.requestsCount = entries.length;
-          this.observableRequestsCount.next(entries.length);
-          const list: any[] = [];
-          this.observableRequests.next(list);
-          const found: any[] = new Array(entries.length).fill(null);
-          entries.forEach((entry, i) => {
-            const uid = entry.$value;
-            if (typeof uid !== 'string' || !uid) return;
-            once(this.getUser(uid)).then(
-              (account: any) => {
-                if (!current.live || !run.live || !account.$exists()) return;
-                account.requestKey = entry.$key;
-                found[i] = account;
-                // Keep request order without holes while answers arrive in any order.
-                list.splice(0, list.length, ...found.filter((a) => a !== null));
-              },
-              (err) => console.warn('requester read failed', err),
-            );
-          });
+          onDelivery(items, current);
         },
-        error: (err) => console.warn('requests read failed', err),
+        error: (err) => console.warn(`${what} read failed`, err),
       }),
     );
+    return run;
   }
 
   // ---------------------------------------------------------------- message sending
