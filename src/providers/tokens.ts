@@ -10,6 +10,8 @@ import { Database } from '../platform/database/database';
 import { Http } from '../platform/http/http';
 import { Push } from '../platform/push/push';
 import { FileStore } from '../platform/storage/file-store';
+import { Auth } from '../platform/auth/auth';
+import type { AuthApi as AuthClientApi } from '../platform/auth/types';
 import { BrowserFilePicker, type FilePicker } from '../platform/capture/picker';
 import { completeDeployment, DEPLOYMENT_DEFAULTS, type AppDeployment } from '../../common/app-config';
 
@@ -19,12 +21,8 @@ export const PUSH = new InjectionToken<PushApi>('PUSH', { providedIn: 'root', fa
 export const FILE_STORE = new InjectionToken<StorageApi>('FILE_STORE', { providedIn: 'root', factory: () => inject(FileStore) });
 
 /** What the shared services use of the auth client. */
-export interface AuthApi {
-  readonly currentUser: { uid: string } | null;
-  signOut(): Promise<void>;
-  updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void>;
-}
-export const AUTH = new InjectionToken<AuthApi>('AUTH');
+export type AuthApi = Pick<AuthClientApi, 'currentUser' | 'signOut' | 'updateProfile'>;
+export const AUTH = new InjectionToken<AuthApi>('AUTH', { providedIn: 'root', factory: () => inject(Auth) });
 
 /** What the shared services use of the loading overlay. */
 export interface LoadingApi {
