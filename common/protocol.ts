@@ -27,7 +27,8 @@ export type ClientFrame =
 
 export type ServerFrame =
   | { id: number; ok: true; v?: unknown }
-  | { id: number; ok: false; code: ErrorCode; message: string; current?: unknown }
+  /** id is null when the frame was too broken to read one. */
+  | { id: number | null; ok: false; code: ErrorCode; message: string; current?: unknown }
   | { s: number; v: unknown }
   | { s: number; code: ErrorCode; message: string };
 

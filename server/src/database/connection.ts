@@ -40,7 +40,17 @@ export class Connection implements Watcher {
   }
 
   deliver(sub: number, json: string): void {
+    const handle = this.subs.get(sub);
+    if (!handle) return;
+    // Rules may depend on data that just changed: a reader who lost access gets an end, not the value.
+    if (!this.core.canRead(this.auth, handle.path)) return this.revoke(sub, handle);
     this.send(`{"s":${sub},"v":${json}}`);
+  }
+
+  private revoke(sub: number, handle: LiveHandle): void {
+    handle.leave();
+    this.subs.delete(sub);
+    this.send(JSON.stringify({ s: sub, code: 'permission-denied', message: `permission denied: reading ${formatPath(handle.path)} is no longer allowed` }));
   }
 
   private send(text: string): void {
@@ -63,7 +73,7 @@ export class Connection implements Watcher {
 
   onMessage(data: RawData, isBinary: boolean): void {
     const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
     if (bytes > this.maxWriteBytes) {
       const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})/.exec(text.slice(0, 64));
       this.fail(m ? Number(m[1]) : null, 'too-large', `a write may be at most ${this.maxWriteBytes} bytes; this one has ${bytes}`);
@@ -148,12 +158,7 @@ export class Connection implements Watcher {
     }
     // A failed sign-in leaves the connection signed out, not signed in as before.
     this.auth = claims;
-    for (const [sub, handle] of this.subs) {
-      if (this.core.canRead(this.auth, handle.path)) continue;
-      handle.leave();
-      this.subs.delete(sub);
-      this.send(JSON.stringify({ s: sub, code: 'permission-denied', message: `permission denied: reading ${formatPath(handle.path)} is no longer allowed` }));
-    }
+    for (const [sub, handle] of this.subs) if (!this.core.canRead(this.auth, handle.path)) this.revoke(sub, handle);
     if (token !== null && !claims) throw new TreeError('invalid-token', 'the ID token is not valid (expired or signed out)');
     this.ok(id);
   }

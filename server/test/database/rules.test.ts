@@ -4,7 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSet, buildUpdate, DatabaseCore, SERVER } from '../../src/database/core.js';
-import type { Rule } from '../../src/database/rules/index.js';
+import type { Rule, RuleContext } from '../../src/database/rules/index.js';
+import { RawClient, startTestServer, until } from './helpers.js';
 import type { TokenClaims } from '../../src/contracts.js';
 
 const user = (uid: string): TokenClaims => ({ uid, email: `${uid}@example.test`, emailVerified: true, authTime: 0 });
@@ -81,5 +82,25 @@ describe('access rules', () => {
 
   it('denies when a rule throws', () => {
     expect(trySet(user('u1'), ['broken', 'x'], 1)).toThrow(/permission denied/);
+  });
+});
+
+describe('live reads under rules that depend on data', () => {
+  it('ends a live read once the reader loses access, without sending the new value', async () => {
+    const memberOf = ({ auth, params, root }: RuleContext) => Object.values((root.before(`/groups/${params.gid}/members`) as Record<string, string> | null) ?? {}).includes(auth?.uid ?? '');
+    const server = await startTestServer({}, [{ path: '/', write: signedIn }, { path: '/groups/$gid/chat', read: memberOf }]);
+    try {
+      await server.server.services.tree!.update({ 'groups/g1/members': ['u1', 'u2'], 'groups/g1/chat/m1': 'hello' });
+      const c = await RawClient.open(server.dbUrl, 'u2');
+      const sub = await c.sub('/groups/g1/chat');
+      expect(c.values.get(sub)).toEqual([{ m1: 'hello' }]);
+      await server.server.services.tree!.update({ 'groups/g1/members': ['u1'], 'groups/g1/chat/m2': 'secret' });
+      await until(() => c.ended.has(sub), 'the end of the live read');
+      expect(c.ended.get(sub)).toMatchObject({ code: 'permission-denied' });
+      expect(c.values.get(sub)).toEqual([{ m1: 'hello' }]);
+      await c.close();
+    } finally {
+      await server.close();
+    }
   });
 });

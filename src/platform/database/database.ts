@@ -127,6 +127,7 @@ export class Database implements DatabaseApi {
 
   private live<R>(path: string, list: boolean, query: Query | undefined, build: (raw: unknown) => R): Observable<R> {
     return new Observable<R>((subscriber) => {
+      if (this.closed) return subscriber.error(new DbError('closed', 'the database client is closed'));
       let live: Live;
       try {
         const keys = parsePath(path);
