@@ -18,12 +18,13 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-account-rules-'));
   sql = new Database(path.join(dir, 'f.sqlite'));
   core = new DatabaseCore(sql, RULES);
-  // A church c1 with a person m1 and an administrator m2; "loner" has no church.
+  // A church c1 with persons m1 and m3 and an administrator m2; "loner" has no church.
   core.write(SERVER, buildSet([], {
     accounts: {
-      c1: { userId: 'c1', name: 'Grace', type: 'church', churchId: 'c1', friends: { f1: 'm1', f2: 'm2' }, appFeatures: { communityFeedOn: true } },
+      c1: { userId: 'c1', name: 'Grace', type: 'church', churchId: 'c1', friends: { f1: 'm1', f2: 'm2', f3: 'm3' }, appFeatures: { communityFeedOn: true } },
       m1: { ...person('m1', 'c1'), groups: { g1: { messagesRead: 1 } }, tags: { t1: 't1' } },
       m2: { ...person('m2', 'c1'), type: 'churchAdmin' },
+      m3: person('m3', 'c1'),
       loner: person('loner'),
     },
     churches: { c1: { userId: 'c1', name: 'Grace', type: 'church', churchId: 'c1' } },
@@ -57,6 +58,15 @@ describe('rules of account records and church entries', () => {
     ['a member removing another member from the church', ['m1', 'set', 'accounts/c1/friends/f2', null]],
     ['an outsider removing a member from the church', ['loner', 'update', '', { 'accounts/c1/friends/f1': null }]],
     ['a member replacing another member\'s entry by its own id', ['m1', 'set', 'accounts/c1/friends/f2', 'm1']],
+    ['a member raising a fellow member', ['m1', 'set', 'accounts/m3/type', 'churchAdmin']],
+    ['an outsider raising a member', ['loner', 'set', 'accounts/m1/type', 'churchAdmin']],
+    ['the church making a member a church', ['c1', 'set', 'accounts/m1/type', 'church']],
+    ['a member moving another user into the church', ['m1', 'set', 'accounts/loner/churchId', 'c1']],
+    ['an outsider dropping a member from its church', ['loner', 'set', 'accounts/m1/churchId', '']],
+    ['a field write that would make an account out of nothing', ['ghost', 'set', 'accounts/ghost/type', 'person']],
+    ['a feature write that would make an account out of nothing', ['ghost', 'update', 'accounts/ghost/appFeatures', { communityFeedOn: true }]],
+    ['a member entry that would make an account out of nothing', ['m1', 'set', 'accounts/nochurch/friends/f1', 'm1']],
+    ['a person making a church entry for itself', ['loner', 'set', 'churches/loner', { name: 'Mine', type: 'church' }]],
   ])('refuses %s', (_what, write) => {
     const before = core.store.read([]);
     expect(() => run(write)).toThrow(/permission denied/);
@@ -74,6 +84,9 @@ describe('rules of account records and church entries', () => {
     ['the church editing its entry', ['c1', 'update', 'churches/c1', { name: 'Grace Chapel', phone: '555' }]],
     ['the church removing a member', ['c1', 'set', 'accounts/c1/friends/f1', null]],
     ['an administrator removing a member', ['m2', 'set', 'accounts/c1/friends/f1', null]],
+    ['the church raising a member to administrator', ['c1', 'set', 'accounts/m1/type', 'churchAdmin']],
+    ['an administrator raising a fellow member', ['m2', 'set', 'accounts/m3/type', 'churchAdmin']],
+    ['the church letting a member go', ['c1', 'update', '', { 'accounts/m1/churchId': '', 'accounts/m1/type': 'person', 'accounts/c1/friends/f1': null }]],
     ['the church taking a user in', ['c1', 'update', '', { 'accounts/loner/churchId': 'c1', 'accounts/c1/friends/f3': 'loner' }]],
     ['a user editing its own profile and presence', ['m1', 'update', 'accounts/m1', { name: 'Mary Ann', onlineNow: true, description: '' }]],
   ])('allows %s', (_what, write) => {

@@ -1,6 +1,6 @@
 // Who may write the parts of account records and church entries that sign-in and the account
-// settings write. Everything else of an account stays as open as the root rule leaves it; the
-// member administration of a church (changing someone else's type or church) is ruled elsewhere.
+// settings write: the record itself, its role and church, the church's feature switch, its member
+// list and its church entry. The other fields of an account are ruled in ./social.ts.
 // Patterns under /accounts name the account `$uid`: one level has one variable name (see ./index.ts).
 import type { Rule, RuleContext } from './index.js';
 
@@ -17,40 +17,64 @@ function newOwnPerson(ctx: Ctx): boolean {
   return isOwn(ctx) && after !== null && typeof after === 'object' && after.type === 'person' && after.churchId === '' && after.userId === ctx.params.uid;
 }
 
-/** The signed-in user is an administrator of the church `cid`. */
-function adminOf(ctx: Ctx, cid: string): boolean {
-  const me = ctx.auth!.uid;
-  return ctx.root.before(`/accounts/${me}/type`) === 'churchAdmin' && ctx.root.before(`/accounts/${me}/churchId`) === cid;
+/** The record rule below: no account record comes into being except by its user's own registration. */
+function recordWrite(ctx: Ctx): boolean {
+  return ctx.auth !== null && (ctx.before !== null || ctx.after === null || newOwnPerson(ctx));
+}
+
+/** A deeper rule decides alone, so each one here also asks the record rule about the whole account. */
+function withRecord(check: (ctx: Ctx) => boolean): (ctx: Ctx) => boolean {
+  return (ctx) => {
+    if (!check(ctx)) return false;
+    const at = `/accounts/${ctx.params.uid}`;
+    return recordWrite({ ...ctx, path: at, before: ctx.root.before(at), after: ctx.root.after(at) });
+  };
+}
+
+/** The writer is the church `cid` itself or one of its administrators. */
+export function actsFor(ctx: Ctx, cid: unknown): boolean {
+  const me = ctx.auth?.uid;
+  if (!me || typeof cid !== 'string' || cid === '') return false;
+  const type = ctx.root.before(`/accounts/${me}/type`);
+  if (me === cid) return type === 'church';
+  return type === 'churchAdmin' && ctx.root.before(`/accounts/${me}/churchId`) === cid;
+}
+
+/** The church the account belongs to before this write. */
+const churchOf = (ctx: Ctx) => ctx.root.before(`/accounts/${ctx.params.uid}/churchId`);
+
+/** Own role changes: only down to "person" (leaving a church). */
+function ownRole(ctx: Ctx): boolean {
+  return ctx.after === ctx.before || ctx.after === 'person' || (ctx.after === null && accountGone(ctx));
+}
+
+/** Someone else's role: its church raises a member to administrator or lowers it again, never to a church. */
+function membersRole(ctx: Ctx): boolean {
+  return ctx.after === ctx.before || ((ctx.after === 'person' || ctx.after === 'churchAdmin') && actsFor(ctx, churchOf(ctx)));
+}
+
+/** Own church changes: only leaving it; joining is the church's decision. */
+function ownChurch(ctx: Ctx): boolean {
+  return ctx.after === ctx.before || ctx.after === '' || (ctx.after === null && accountGone(ctx));
+}
+
+/** Someone else's church: a church takes a user in, or lets a member of its own go. */
+function membersChurch(ctx: Ctx): boolean {
+  if (ctx.after === ctx.before) return true;
+  return ctx.after === '' ? actsFor(ctx, ctx.before) : actsFor(ctx, ctx.after);
 }
 
 export const ACCOUNT_RULES: Rule[] = [
+  // Writes to a missing record are refused too, so a stray merge cannot leave a fragment of an account behind.
+  { path: '/accounts/$uid', write: recordWrite },
+  { path: '/accounts/$uid/type', write: withRecord((ctx) => ctx.auth !== null && (isOwn(ctx) ? ownRole(ctx) : membersRole(ctx))) },
+  { path: '/accounts/$uid/churchId', write: withRecord((ctx) => ctx.auth !== null && (isOwn(ctx) ? ownChurch(ctx) : membersChurch(ctx))) },
+  { path: '/accounts/$uid/appFeatures', write: withRecord(isOwn) },
+  // An existing member entry is removed or changed only by that member, the church, or one of its administrators.
   {
-    // No account record comes into being except its user's own registration: writes to a missing
-    // record are refused too, so a stray merge cannot leave a fragment of an account behind.
-    path: '/accounts/$uid',
-    write: (ctx) => ctx.auth !== null && (ctx.before !== null || ctx.after === null || newOwnPerson(ctx)),
-  },
-  {
-    // On its own account a user may only step down to "person" (leaving a church).
-    path: '/accounts/$uid/type',
-    write: (ctx) => ctx.auth !== null && (!isOwn(ctx) || ctx.after === ctx.before || ctx.after === 'person' || (ctx.after === null && accountGone(ctx))),
-  },
-  {
-    // On its own account a user may only clear its church; joining is the church's decision.
-    path: '/accounts/$uid/churchId',
-    write: (ctx) => ctx.auth !== null && (!isOwn(ctx) || ctx.after === ctx.before || ctx.after === '' || (ctx.after === null && accountGone(ctx))),
-  },
-  {
-    path: '/accounts/$uid/appFeatures',
-    write: isOwn,
-  },
-  {
-    // An existing member entry is removed or changed only by that member, the church, or one of its administrators.
     path: '/accounts/$uid/friends/$entry',
-    write: (ctx) => ctx.auth !== null && (ctx.before === null || ctx.before === ctx.auth.uid || isOwn(ctx) || adminOf(ctx, ctx.params.uid)),
+    write: withRecord((ctx) => ctx.auth !== null && (ctx.before === null || ctx.before === ctx.auth.uid || actsFor(ctx, ctx.params.uid))),
   },
-  {
-    path: '/churches/$uid',
-    write: isOwn,
-  },
+  // The church entry is written by the church account alone (churches are made by the admin command).
+  { path: '/churches/$uid', write: (ctx) => isOwn(ctx) && ctx.root.before(`/accounts/${ctx.params.uid}/type`) === 'church' },
 ];
