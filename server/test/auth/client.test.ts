@@ -14,8 +14,18 @@ useAuthStage((opened) => (stage = opened));
 function device() {
   const idb = new IDBFactory();
   let offset = 0;
-  return {
-    open: (origin = stage.url) => new AuthClient({ origin, fetch, store: new IndexedDbSessionStore(idb), now: () => Date.now() + offset }),
+  const phone = {
+    offline: false,
+    open: (origin = stage.url) =>
+      new AuthClient({
+        origin,
+        fetch: (async (url: string, init?: RequestInit) => {
+          if (phone.offline) throw new TypeError('fetch failed');
+          return fetch(url, init);
+        }) as typeof fetch,
+        store: new IndexedDbSessionStore(idb),
+        now: () => Date.now() + offset,
+      }),
     /** Moves this device's clock and the server's together. */
     advance(ms: number) {
       offset += ms;
@@ -23,6 +33,7 @@ function device() {
     },
     stored: () => new IndexedDbSessionStore(idb).load(),
   };
+  return phone;
 }
 
 function record(client: AuthClient) {
@@ -137,6 +148,21 @@ describe('the stored session', () => {
     expect(new Set(together).size).toBe(1);
     expect(stage.services.verifyToken(together[0]!)).not.toBeNull();
     expect(events.length).toBe(2);
+  });
+
+  it('offline, hands out the token in hand until it expires, and keeps the session', async () => {
+    const { phone, client, events, uid } = await signedIn();
+    const token = await client.getIdToken();
+    phone.offline = true;
+    phone.advance(ID_TOKEN_SECONDS * 1000 - REFRESH_MARGIN_MS + 1000);
+    expect(await client.getIdToken()).toBe(token);
+    expect(await codeOf(client.getIdToken(true))).toBe('auth/network-request-failed');
+    phone.advance(REFRESH_MARGIN_MS);
+    expect(await codeOf(client.getIdToken())).toBe('auth/network-request-failed');
+
+    phone.offline = false;
+    expect(stage.services.verifyToken((await client.getIdToken())!)?.uid).toBe(uid);
+    expect(events).toEqual([null, uid]);
   });
 
   it('ends with a sign-out event when the service ended it, and is removed from the device', async () => {

@@ -1,6 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startServer } from '../../src/app.js';
+import { readSettings } from '../../src/settings.js';
 import { ID_TOKEN_SECONDS, RECENT_LOGIN_MS } from '../../src/auth/service.js';
-import { signUp, useAuthStage, type AuthStage } from './support.js';
+import { TokenSigner } from '../../src/auth/tokens.js';
+import { openAuthStage, signUp, useAuthStage, type AuthStage } from './support.js';
 
 let stage: AuthStage;
 useAuthStage((opened) => (stage = opened));
@@ -117,5 +123,43 @@ describe('profile and address', () => {
     expect((await stage.call('signIn', { email: user.email, password: user.password })).body.error.code).toBe('auth/user-not-found');
     // Its own address in another case is no conflict.
     expect((await stage.call('email', { email: `NEW.${user.email}` }, moved.body.idToken)).status).toBe(200);
+  });
+});
+
+describe('the signing key', () => {
+  it('is made private in the data folder at first start and kept, so sessions outlive a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-key-'));
+    const settings = () => readSettings({ FELLOWLY_PORT: '0', FELLOWLY_DATA: dataDir, FELLOWLY_APP_DIR: path.join(dataDir, 'no-app') });
+    try {
+      const first = await startServer(settings());
+      const answer = await fetch(`${first.url}/auth/signUp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'restart@example.org', password: 'secret1' }),
+      });
+      const { idToken } = await answer.json();
+      await first.close();
+      expect(fs.statSync(path.join(dataDir, 'auth-secret')).mode & 0o777).toBe(0o600);
+
+      const second = await startServer(settings());
+      expect(second.services.verifyToken(idToken)?.email).toBe('restart@example.org');
+      await second.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('comes from FELLOWLY_AUTH_SECRET when set, and a short one is refused', async () => {
+    const keyed = await openAuthStage({ FELLOWLY_AUTH_SECRET: 'k'.repeat(40) });
+    try {
+      const user = await signUp(keyed);
+      expect(keyed.services.verifyToken(user.idToken)?.uid).toBe(user.uid);
+      expect(fs.existsSync(path.join(keyed.dataDir, 'auth-secret'))).toBe(false);
+      expect(new TokenSigner(Buffer.from('k'.repeat(40))).read(user.idToken)?.uid).toBe(user.uid);
+      expect(new TokenSigner(Buffer.from('j'.repeat(40))).read(user.idToken)).toBeNull();
+    } finally {
+      await keyed.close();
+    }
+    await expect(openAuthStage({ FELLOWLY_AUTH_SECRET: 'short' })).rejects.toThrow(/at least 32 characters/);
   });
 });

@@ -53,9 +53,16 @@ export async function openAuthStage(env: Record<string, string> = {}): Promise<A
       }),
   };
   let offset = 0;
-  const auth = mountAuth(services, { now: () => Date.now() + offset });
-  mountAdmin(services);
-  await http.listen({ host: '127.0.0.1', port: 0 });
+  let auth: AuthService;
+  try {
+    auth = mountAuth(services, { now: () => Date.now() + offset });
+    mountAdmin(services);
+    await http.listen({ host: '127.0.0.1', port: 0 });
+  } catch (err) {
+    sql.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const address = http.server.address() as { port: number };
   const url = `http://127.0.0.1:${address.port}`;
   settings.publicUrl = url;

@@ -209,8 +209,17 @@ export class AuthClient implements AuthApi, TokenSource {
 
   async getIdToken(forceRefresh = false): Promise<string | null> {
     await this.ready;
-    if (!this.session) return null;
-    if (forceRefresh || this.session.expiresAt - this.now() < REFRESH_MARGIN_MS) await this.refresh();
+    const session = this.session;
+    if (!session) return null;
+    if (forceRefresh || session.expiresAt - this.now() < REFRESH_MARGIN_MS) {
+      try {
+        await this.refresh();
+      } catch (err) {
+        // Offline shortly before expiry: the token in hand still works for a while.
+        const usable = !forceRefresh && this.session === session && session.expiresAt > this.now();
+        if (!usable || !(err instanceof AuthError) || err.code !== 'auth/network-request-failed') throw err;
+      }
+    }
     return this.session?.idToken ?? null;
   }
 
