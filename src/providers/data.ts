@@ -662,8 +662,9 @@ export class DataProvider {
 
   /** Whether an account has a given chat open; an unreadable value counts as not open. */
   private async hasOpen(uid: unknown, field: 'groupOpen' | 'messageOpen', id: string): Promise<boolean> {
+    if (typeof uid !== 'string' || !uid) return false;
     try {
-      const value = await once(this.db.object(dbPath('accounts', String(uid), field)));
+      const value = await once(this.db.object(dbPath('accounts', uid, field)));
       return value.$value === id;
     } catch {
       return false;
