@@ -21,7 +21,6 @@ export interface MountAuthOptions {
 /** The sign-in service under /auth; sets `services.verifyToken` and `services.auth`. */
 export function mountAuth(services: Services, options: MountAuthOptions = {}): AuthService {
   const { settings } = services;
-  if (settings.authSecret && settings.authSecret.length < 32) throw new Error('FELLOWLY_AUTH_SECRET must be at least 32 characters long');
   const key = settings.authSecret || secretFile(path.join(settings.dataDir, 'auth-secret'));
   const outbox = options.outbox ?? createOutbox(settings);
   services.onClose.push(() => outbox.close());

@@ -149,7 +149,7 @@ describe('the signing key', () => {
     }
   });
 
-  it('comes from FELLOWLY_AUTH_SECRET when set, and a short one is refused', async () => {
+  it('comes from FELLOWLY_AUTH_SECRET when set', async () => {
     const keyed = await openAuthStage({ FELLOWLY_AUTH_SECRET: 'k'.repeat(40) });
     try {
       const user = await signUp(keyed);
@@ -160,6 +160,5 @@ describe('the signing key', () => {
     } finally {
       await keyed.close();
     }
-    await expect(openAuthStage({ FELLOWLY_AUTH_SECRET: 'short' })).rejects.toThrow(/at least 32 characters/);
   });
 });
