@@ -1,0 +1,24 @@
+import { Pipe, type PipeTransform } from '@angular/core';
+import dayjs from 'dayjs/esm';
+import relativeTime from 'dayjs/esm/plugin/relativeTime';
+
+dayjs.extend(relativeTime);
+
+/** Texts of more than 100 characters become their first 100 and "...". */
+@Pipe({ name: 'truncate', standalone: false })
+export class TruncatePipe implements PipeTransform {
+  transform<T>(text: T, _limit?: unknown): T | string {
+    return typeof text === 'string' && text.length > 100 ? text.slice(0, 100) + '...' : text;
+  }
+}
+
+/** A stored date as the time from it to now in words ("a few seconds ago", "3 days ago", "in 2 hours"). */
+@Pipe({ name: 'timeAgo', standalone: false })
+export class TimeAgoPipe implements PipeTransform {
+  transform(date: string | number | Date | null | undefined, _unused?: unknown): string {
+    if (date === null || date === undefined || date === '') return '';
+    const moment = dayjs(new Date(date));
+    // A text the date parser cannot read shows nothing rather than "Invalid Date".
+    return moment.isValid() ? moment.fromNow() : '';
+  }
+}
