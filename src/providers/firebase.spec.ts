@@ -74,6 +74,21 @@ describe('FirebaseProvider comments and own posts', () => {
     expect(f.loading.hide).toHaveBeenCalled();
   });
 
+  it('deletes one comment from the comments as they are now, matched by writer, date and text', async () => {
+    const at = (by: string, text: string, date: string) => ({ dateCreated: date, commentBy: by, commentText: text });
+    const { f, social } = setUp({ comments: { p: [at('me', 'amen', 'd1'), at('a', 'hi', 'd2'), at('me', 'amen', 'd3')] } });
+    // Another device comments between this device's read and its write: that comment stays.
+    f.db.interleave = () => f.db.put('comments/p/3', at('b', 'late', 'd4'));
+    await expect(social.deleteComment('p', { ...at('me', 'amen', 'd3'), name: 'Mary', avatar: 'x' })).resolves.toBe(true);
+    expect(array(f.db.value('comments/p'))).toEqual([at('me', 'amen', 'd1'), at('a', 'hi', 'd2'), at('b', 'late', 'd4')]);
+    // A comment that is gone already changes nothing; deleting the last one leaves no node.
+    const writes = f.db.writes.length;
+    await social.deleteComment('p', at('me', 'amen', 'd3'));
+    expect(f.db.writes.length).toBe(writes);
+    for (const c of [at('me', 'amen', 'd1'), at('a', 'hi', 'd2'), at('b', 'late', 'd4')]) await social.deleteComment('p', c);
+    expect(f.db.value('comments/p')).toBeNull();
+  });
+
   it('adds a written post to the account own list once', async () => {
     const { f, social } = setUp({ accounts: { me: { userId: 'me', timeline: ['p0'] } } });
     await social.timeline('p1');

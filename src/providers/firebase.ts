@@ -2,6 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { firstValueFrom, take } from 'rxjs';
 import type { DatabaseApi } from '../platform/database/types';
 import type { PushApi } from '../platform/push/types';
+import type { PostComment } from '../../common/records';
 import { DataProvider, local } from './data';
 import { childEntries, dateText, dbPath, hasDevice, wholeArray } from './helpers';
 import { DATABASE, LOADING, PUSH, type LoadingApi } from './tokens';
@@ -94,6 +95,31 @@ export class FirebaseProvider {
   /** Appends a comment to the post's comments; the second argument is not used. */
   commentPost(postKey: string, _unused: unknown, comment: any): Promise<boolean> {
     return this.addToArray(['comments', postKey], comment, false);
+  }
+
+  /**
+   * Takes one comment out of the post's comments as they are now, matched by writer, date and text,
+   * so a comment that someone adds meanwhile is never written away.
+   */
+  deleteComment(postKey: string, comment: Partial<PostComment>): Promise<boolean> {
+    return this.settle(
+      this.change(['comments', postKey], (list) => {
+        const i = list.findIndex(
+          (c) => c?.commentBy === comment.commentBy && c?.dateCreated === comment.dateCreated && c?.commentText === comment.commentText,
+        );
+        return i < 0 ? undefined : [...list.slice(0, i), ...list.slice(i + 1)];
+      }),
+    );
+  }
+
+  /** Adds the time of one report to the post's report list. */
+  async reportPost(postKey: string): Promise<void> {
+    await this.db.ref(dbPath('reported', postKey)).push(Date.now());
+  }
+
+  /** Adds the time of one block to the signed-in user's list for the blocked user. */
+  async blockUser(blockedUid: string): Promise<void> {
+    await this.db.ref(dbPath('accounts', this.uid, 'blocked', blockedUid)).push(Date.now());
   }
 
   /** Adds a post key to the signed-in account's own list of church posts. */
