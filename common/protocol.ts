@@ -12,6 +12,7 @@
 //   cas    {path, base, value, wid} set, only when the node still equals base; else code "conflict" with current
 //   ondc   {path, action, value?}   action "set" | "update" | "remove" | "cancel", done when this connection drops
 // Server to client besides answers: {s, v} a live value; {s, code, message} a live read that ended.
+// The server may send several frames as one message: a JSON array of them, in order.
 import type { Query } from './query';
 
 export type DisconnectAction = 'set' | 'update' | 'remove' | 'cancel';

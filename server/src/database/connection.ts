@@ -53,13 +53,23 @@ export class Connection implements Watcher {
     this.send(JSON.stringify({ s: sub, code: 'permission-denied', message: `permission denied: reading ${formatPath(handle.path)} is no longer allowed` }));
   }
 
+  private outgoing: string[] = [];
+
+  /** Frames made while handling one batch of input go out as one message (a JSON array when more than one). */
   private send(text: string): void {
     if (this.closed) return;
+    if (this.outgoing.push(text) === 1) queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    const frames = this.outgoing;
+    this.outgoing = [];
+    if (this.closed || frames.length === 0) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(frames.length === 1 ? frames[0] : `[${frames.join(',')}]`);
   }
 
   private fail(id: number | null, code: string, message: string, current?: string): void {

@@ -88,23 +88,7 @@ export class DatabaseCore {
 
   /** The tree now and after `changes`, for the rules. */
   view(changes: readonly Change[]): StateView {
-    const before = new Map<string, Stored | null>();
-    const after = new Map<string, Stored | null>();
-    const readBefore = (path: readonly string[]) => {
-      const k = path.join('/');
-      if (!before.has(k)) before.set(k, this.store.read(path));
-      return before.get(k)!;
-    };
-    return {
-      before: readBefore,
-      after: (path) => {
-        if (changes.length === 0) return readBefore(path);
-        const k = path.join('/');
-        if (!after.has(k)) after.set(k, valueAfter(readBefore(path), path, changes));
-        return after.get(k)!;
-      },
-      parse: parsePath,
-    };
+    return new TreeView(this.store, changes);
   }
 
   /** Server-side access for the other services; bypasses the rules. */
@@ -115,6 +99,44 @@ export class DatabaseCore {
         this.write(SERVER, buildUpdate([], changes), { also });
       },
     };
+  }
+}
+
+/** What the rules see of the tree; each path is read once per check. */
+class TreeView implements StateView {
+  private readonly now = new Map<string, Stored | null>();
+  private readonly then = new Map<string, Stored | null>();
+  readonly root: StateView['root'];
+
+  constructor(private readonly store: TreeStore, private readonly changes: readonly Change[]) {
+    this.root = new RootReads(this);
+  }
+
+  before(path: readonly string[]): Stored | null {
+    const k = path.join('/');
+    let v = this.now.get(k);
+    if (v === undefined) this.now.set(k, (v = this.store.read(path)));
+    return v;
+  }
+
+  after(path: readonly string[]): Stored | null {
+    if (this.changes.length === 0) return this.before(path);
+    const k = path.join('/');
+    let v = this.then.get(k);
+    if (v === undefined) this.then.set(k, (v = valueAfter(this.before(path), path, this.changes)));
+    return v;
+  }
+}
+
+class RootReads {
+  constructor(private readonly view: TreeView) {}
+
+  before(path: string): Stored | null {
+    return this.view.before(parsePath(path));
+  }
+
+  after(path: string): Stored | null {
+    return this.view.after(parsePath(path));
   }
 }
 

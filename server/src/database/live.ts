@@ -31,18 +31,26 @@ export function evaluate(store: TreeStore, path: readonly string[], list: boolea
   const node = store.node(path);
   if (!list) return nodeJson(node);
   if (!(node instanceof Branch)) return '[]';
-  const source: ChildSource<TNode | undefined> = {
-    keys: () => node.keys(),
-    child: (key) => node.get(key),
-    orderValue: (child, p) => orderValueOfNode(child, p),
-  };
   let out = '[';
   let first = true;
-  for (const key of selectKeys(source, query)) {
+  for (const key of selectKeys(new BranchSource(node), query)) {
     out += (first ? '[' : ',[') + JSON.stringify(key) + ',' + nodeJson(node.get(key)) + ']';
     first = false;
   }
   return out + ']';
+}
+
+class BranchSource implements ChildSource<TNode | undefined> {
+  constructor(private readonly node: Branch) {}
+  keys(): readonly string[] {
+    return this.node.keys();
+  }
+  child(key: string): TNode | undefined {
+    return this.node.get(key);
+  }
+  orderValue(child: TNode | undefined, path: readonly string[]) {
+    return orderValueOfNode(child, path);
+  }
 }
 
 export class LiveHub {

@@ -73,18 +73,22 @@ export class RawClient {
   readonly stray: Answer[] = [];
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const frame = JSON.parse(String(data));
-      if (typeof frame.s === 'number') {
-        if ('v' in frame) this.values.get(frame.s)?.push(frame.v);
-        else this.ended.set(frame.s, frame);
-        return;
-      }
-      const done = frame.id !== null ? this.waiting.get(frame.id) : undefined;
-      if (done) {
-        this.waiting.delete(frame.id);
-        done(frame);
-      } else this.stray.push(frame);
+      const message = JSON.parse(String(data));
+      for (const frame of Array.isArray(message) ? message : [message]) this.onFrame(frame);
     });
+  }
+
+  private onFrame(frame: any): void {
+    if (typeof frame.s === 'number') {
+      if ('v' in frame) this.values.get(frame.s)?.push(frame.v);
+      else this.ended.set(frame.s, frame);
+      return;
+    }
+    const done = frame.id !== null ? this.waiting.get(frame.id) : undefined;
+    if (done) {
+      this.waiting.delete(frame.id);
+      done(frame);
+    } else this.stray.push(frame);
   }
 
   static async open(url: string, uid?: string): Promise<RawClient> {

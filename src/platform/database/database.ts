@@ -262,7 +262,7 @@ export class Database implements DatabaseApi {
       this.connected$.next(true);
       this.signIn();
     };
-    socket.onmessage = (ev) => this.onFrame(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    socket.onmessage = (ev) => this.onMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
     socket.onerror = () => {};
     socket.onclose = () => this.onClose(socket);
   }
@@ -308,13 +308,19 @@ export class Database implements DatabaseApi {
     }
   }
 
-  private onFrame(text: string): void {
-    let frame: any;
+  private onMessage(text: string): void {
+    let message: any;
     try {
-      frame = JSON.parse(text);
+      message = JSON.parse(text);
     } catch {
       return;
     }
+    if (Array.isArray(message)) for (const frame of message) this.onFrame(frame);
+    else this.onFrame(message);
+  }
+
+  private onFrame(frame: any): void {
+    if (frame === null || typeof frame !== 'object') return;
     if (typeof frame.s === 'number') {
       const live = this.livesBySub.get(frame.s);
       if (!live) return;

@@ -41,13 +41,38 @@ export interface Rule {
   write?: RuleCheck;
 }
 
-/** The tree as a check sees it: now, and after the write being checked. */
+/** The tree as a check sees it: now, and after the write being checked (the same for reads). */
 export interface StateView {
   before(path: readonly string[]): Stored | null;
   after(path: readonly string[]): Stored | null;
-  /** Reads another path given as text (for `root.before/after`). */
-  parse(path: string): string[];
+  /** `root` of the rule context: the same reads with paths as text. */
+  readonly root: RuleContext['root'];
 }
+
+// Checks run for every live delivery, so they are classes rather than fresh closures per call.
+class Context implements RuleContext {
+  constructor(
+    readonly auth: TokenClaims | null,
+    readonly path: string,
+    readonly params: Record<string, string>,
+    private readonly at: readonly string[],
+    private readonly view: StateView,
+  ) {}
+
+  get before(): Stored | null {
+    return this.view.before(this.at);
+  }
+
+  get after(): Stored | null {
+    return this.view.after(this.at);
+  }
+
+  get root(): RuleContext['root'] {
+    return this.view.root;
+  }
+}
+
+const NO_PARAMS: Record<string, string> = Object.freeze({}) as Record<string, string>;
 
 interface RuleNode {
   literal: Map<string, RuleNode>;
@@ -83,84 +108,73 @@ export class RulesEngine {
   }
 
   canRead(auth: TokenClaims | null, path: readonly string[], view: StateView): boolean {
-    const readView: StateView = { before: view.before, after: view.before, parse: view.parse };
-    const { decider } = this.walk(path, 'read');
-    return decider !== null && this.allows(decider.rule, 'read', auth, decider.at, decider.params, readView);
+    const found = this.walk(path, 'read');
+    return found.rule !== null && this.allows(found.rule, 'read', auth, path.slice(0, found.depth), found.ruleParams, view);
   }
 
   /** The first path (as text) whose write is denied, or null when every change is allowed. */
   deniedWrite(auth: TokenClaims | null, paths: readonly (readonly string[])[], view: StateView): string | null {
     for (const path of paths) {
-      const { decider, node, params } = this.walk(path, 'write');
-      if (!decider || !this.allows(decider.rule, 'write', auth, decider.at, decider.params, view)) return formatPath(path);
-      if (node) {
-        const denied = this.deeper(node, [...path], params, auth, view);
+      const found = this.walk(path, 'write');
+      if (!found.rule || !this.allows(found.rule, 'write', auth, path.slice(0, found.depth), found.ruleParams, view)) return formatPath(path);
+      if (found.node) {
+        const denied = this.deeper(found.node, [...path], found.params, auth, view);
         if (denied) return denied;
       }
     }
     return null;
   }
 
-  /** Follows the path down the rules; answers the deepest rule for `op` and the rule node at the path itself. */
+  /** Follows the path down the rules: the deepest rule for `op` (with its depth and params), and the rule node at the path itself. */
   private walk(path: readonly string[], op: 'read' | 'write') {
     let node: RuleNode | undefined = this.top;
-    let params: Record<string, string> = {};
-    let decider: { rule: Rule; at: string[]; params: Record<string, string> } | null = null;
-    const consider = (n: RuleNode, depth: number) => {
-      if (n.rule?.[op]) decider = { rule: n.rule, at: path.slice(0, depth), params };
-    };
-    consider(node, 0);
+    let params = NO_PARAMS;
+    let rule: Rule | null = node.rule?.[op] ? node.rule : null;
+    let depth = 0;
+    let ruleParams = params;
     for (let i = 0; i < path.length && node; i++) {
-      const key: string = path[i];
-      const lit: RuleNode | undefined = node.literal.get(key);
+      const lit: RuleNode | undefined = node.literal.get(path[i]);
       if (lit) node = lit;
       else if (node.variable) {
-        params = { ...params, [node.variable.name]: key };
+        params = { ...params, [node.variable.name]: path[i] };
         node = node.variable.node;
       } else node = undefined;
-      if (node) consider(node, i + 1);
+      if (node?.rule?.[op]) {
+        rule = node.rule;
+        depth = i + 1;
+        ruleParams = params;
+      }
     }
-    return { decider: decider as { rule: Rule; at: string[]; params: Record<string, string> } | null, node, params };
+    return { rule, depth, ruleParams, node, params };
   }
 
   /** Checks the write rules below `at` whose nodes the write changes. */
   private deeper(node: RuleNode, at: string[], params: Record<string, string>, auth: TokenClaims | null, view: StateView): string | null {
-    const visit = (key: string, child: RuleNode, childParams: Record<string, string>): string | null => {
-      const path = [...at, key];
-      if (sameValue(view.before(path), view.after(path))) return null;
-      if (child.rule?.write && !this.allows(child.rule, 'write', auth, path, childParams, view)) return formatPath(path);
-      return this.deeper(child, path, childParams, auth, view);
-    };
     for (const [key, child] of node.literal) {
-      const denied = visit(key, child, params);
+      const denied = this.visit(at, key, child, params, auth, view);
       if (denied) return denied;
     }
     if (node.variable) {
       const keys = new Set([...childKeys(view.before(at)), ...childKeys(view.after(at))]);
       for (const key of keys) {
         if (node.literal.has(key)) continue;
-        const denied = visit(key, node.variable.node, { ...params, [node.variable.name]: key });
+        const denied = this.visit(at, key, node.variable.node, { ...params, [node.variable.name]: key }, auth, view);
         if (denied) return denied;
       }
     }
     return null;
   }
 
+  private visit(at: string[], key: string, child: RuleNode, params: Record<string, string>, auth: TokenClaims | null, view: StateView): string | null {
+    const path = [...at, key];
+    if (sameValue(view.before(path), view.after(path))) return null;
+    if (child.rule?.write && !this.allows(child.rule, 'write', auth, path, params, view)) return formatPath(path);
+    return this.deeper(child, path, params, auth, view);
+  }
+
   private allows(rule: Rule, op: 'read' | 'write', auth: TokenClaims | null, at: readonly string[], params: Record<string, string>, view: StateView): boolean {
-    const ctx: RuleContext = {
-      auth,
-      path: formatPath(at),
-      params,
-      get before() {
-        return view.before(at);
-      },
-      get after() {
-        return view.after(at);
-      },
-      root: { before: (p) => view.before(view.parse(p)), after: (p) => view.after(view.parse(p)) },
-    };
     try {
-      return rule[op]!(ctx) === true;
+      return rule[op]!(new Context(auth, formatPath(at), params, at, view)) === true;
     } catch {
       return false;
     }
