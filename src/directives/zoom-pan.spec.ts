@@ -83,6 +83,14 @@ describe('ZoomPanDirective', () => {
     expect(shown()).toEqual([0, 0, 2]);
   });
 
+  it("takes its events from the gesture recogniser, pinch switched on", () => {
+    const hammer = (zoom as unknown as { hammer: HammerManager }).hammer;
+    expect((hammer.get('pinch') as unknown as { options: { enable: boolean } }).options.enable).toBe(true);
+    hammer.emit('doubletap', { type: 'doubletap', deltaX: 0, deltaY: 0, scale: 1 } as HammerInput);
+    hammer.emit('pan', { type: 'pan', deltaX: 500, deltaY: 0, scale: 1 } as HammerInput);
+    expect(shown()).toEqual([150, 0, 2]);
+  });
+
   it.each([
     ['', true],
     ['none', true],
