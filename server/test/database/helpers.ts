@@ -12,6 +12,7 @@ import type { Services } from '../../src/app.js';
 import type { TokenClaims } from '../../src/contracts.js';
 import { UpgradeRouter } from '../../src/http/upgrades.js';
 import { mountDatabase } from '../../src/database/index.js';
+import { DatabaseCore } from '../../src/database/core.js';
 import type { Rule } from '../../src/database/rules/index.js';
 
 /** Test tokens are "user:<uid>"; anything else is refused. */
@@ -57,6 +58,20 @@ export async function startTestServer(env: Record<string, string> = {}, rules: R
     async close() {
       await close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A database core on a fresh SQLite file, for tests that call it directly; `close` removes the file. */
+export function openCore(rules: readonly Rule[] = TEST_RULES): { core: DatabaseCore; close(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-core-'));
+  const sql = new Database(path.join(dir, 'fellowly.sqlite'));
+  sql.pragma('journal_mode = WAL');
+  return {
+    core: new DatabaseCore(sql, rules),
+    close() {
+      sql.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

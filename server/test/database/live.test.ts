@@ -1,11 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPushKey } from '../../../common/push-key.js';
-import { DatabaseCore } from '../../src/database/core.js';
-import { RawClient, settle, startTestServer, until, type TestServer } from './helpers.js';
+import { openCore, RawClient, settle, startTestServer, until, type TestServer } from './helpers.js';
 
 let t: TestServer;
 let writer: RawClient;
@@ -94,10 +89,8 @@ describe('live lists', () => {
 
 describe('shared live queries', () => {
   it('computes one live query for every watcher of the same path and query', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-core-'));
-    const sql = new Database(path.join(dir, 'f.sqlite'));
+    const { core, close } = openCore();
     try {
-      const core = new DatabaseCore(sql);
       const got: Array<[string, number, string]> = [];
       const watchers = ['a', 'b', 'c'].map((name) => ({ deliver: (sub: number, json: string) => got.push([name, sub, json]) }));
       const auth = { uid: 'u', email: '', emailVerified: true, authTime: 0 };
@@ -116,8 +109,7 @@ describe('shared live queries', () => {
       for (const s of subs) s.handle.leave();
       expect(core.live.size).toBe(1);
     } finally {
-      sql.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      close();
     }
   });
 

@@ -1,11 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildSet, buildUpdate, DatabaseCore, SERVER } from '../../src/database/core.js';
+import { buildSet, buildUpdate, SERVER, type DatabaseCore } from '../../src/database/core.js';
 import type { Rule, RuleContext } from '../../src/database/rules/index.js';
-import { RawClient, startTestServer, until } from './helpers.js';
+import { openCore, RawClient, startTestServer, until } from './helpers.js';
 import type { TokenClaims } from '../../src/contracts.js';
 
 const user = (uid: string): TokenClaims => ({ uid, email: `${uid}@example.test`, emailVerified: true, authTime: 0 });
@@ -23,20 +19,14 @@ const rules: Rule[] = [
   { path: '/broken', write: () => { throw new Error('oops'); } },
 ];
 
-let dir: string;
-let sql: Database.Database;
 let core: DatabaseCore;
+let close: () => void;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-rules-'));
-  sql = new Database(path.join(dir, 'f.sqlite'));
-  core = new DatabaseCore(sql, rules);
+  ({ core, close } = openCore(rules));
   core.write(SERVER, buildSet(['accounts', 'u1'], { name: 'Ann', type: 'person' }));
   core.write(SERVER, buildSet(['groups', 'g1', 'members'], { '0': 'u1' }));
 });
-afterEach(() => {
-  sql.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => close());
 
 const trySet = (who: TokenClaims | null, p: string[], v: unknown) => () => core.write(who, buildSet(p, v));
 const tryUpdate = (who: TokenClaims | null, p: string[], v: Record<string, unknown>) => () => core.write(who, buildUpdate(p, v));
