@@ -91,7 +91,7 @@ describe('the link pipes in a chain', () => {
     expect(links(chain(text))).toEqual(expected);
   });
 
-  it.each([[null], [undefined]])('passes %j through as missing', (text) => {
+  it.each([[null], [undefined], ['']])('gives %j back as it came', (text) => {
     expect(chain(text)).toBe(text);
   });
 });

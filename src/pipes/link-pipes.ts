@@ -1,13 +1,13 @@
 import { Pipe, type PipeTransform } from '@angular/core';
 import { AppConfig } from '../providers/app-config';
-import { hasLink, linkMatches, type RichInput, type RichText } from './rich-text';
+import { hasLink, linkMatches, type RichInput, type RichOutput, type RichText } from './rich-text';
 
 const WEB_ADDRESS = /https?:\/\/\S+/gi;
 
 /** Web addresses ("http://" or "https://" up to the next white space) become links to themselves. */
 @Pipe({ name: 'linkify', standalone: false })
 export class LinkifyPipe implements PipeTransform {
-  transform(text: RichInput): RichText | null | undefined {
+  transform(text: RichInput): RichOutput {
     return linkMatches(text, WEB_ADDRESS, (address) => address);
   }
 }
@@ -35,7 +35,7 @@ const REFERENCE = new RegExp(`(?<!\\w)(?:${BOOKS})\\s\\d{1,3}:\\d{1,2}(?:[-\\u20
 /** Scripture references ("John 3:16", "1 Cor 13:4-7") link to the passage search, unless the text has a link already. */
 @Pipe({ name: 'bibleVerse', standalone: false })
 export class BibleVersePipe implements PipeTransform {
-  transform(text: RichInput): RichText | null | undefined {
+  transform(text: RichInput): RichOutput {
     if (hasLink(text)) return text as RichText;
     return linkMatches(text, REFERENCE, (ref) => `${AppConfig.bibleSiteUrl}/passage/?search=${encodeURIComponent(ref)}`);
   }
@@ -47,7 +47,7 @@ const STREET_ADDRESS = /\d+ (?:(?:\w+[ ,])+ ){2}[A-Z]{2} \d{5}/g;
 /** The first United States street address links to the map search, unless the text has a link already. */
 @Pipe({ name: 'addressLink', standalone: false })
 export class AddressLinkPipe implements PipeTransform {
-  transform(text: RichInput): RichText | null | undefined {
+  transform(text: RichInput): RichOutput {
     if (hasLink(text)) return text as RichText;
     return linkMatches(text, STREET_ADDRESS, (address) => `${AppConfig.mapSearchUrl}/maps?q=${encodeURIComponent(address)}`, true);
   }

@@ -16,6 +16,8 @@ export type RichRun = TextRun | LinkRun;
 export type RichText = readonly RichRun[];
 /** What a link pipe accepts: a stored text, or the rich text of the pipe before it in a chain. */
 export type RichInput = string | RichText | null | undefined;
+/** What a link pipe gives: rich text, or a missing or empty text given back as it came. */
+export type RichOutput = RichText | '' | null | undefined;
 
 export function toRuns(input: string | RichText): RichText {
   if (typeof input !== 'string') return input;
@@ -35,8 +37,8 @@ export function linkMatches(
   pattern: RegExp,
   target: (matched: string) => string,
   first = false,
-): RichText | null | undefined {
-  if (input === null || input === undefined) return input;
+): RichOutput {
+  if (input === null || input === undefined || input === '') return input;
   const out: RichRun[] = [];
   let done = false;
   for (const run of toRuns(input)) {
