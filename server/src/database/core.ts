@@ -73,11 +73,17 @@ export class DatabaseCore {
   write(writer: Writer, changes: Change[], opts: { wid?: string; also?: () => void; cas?: { path: string[]; base: Stored | null } } = {}): void {
     const widKey = opts.wid !== undefined && writer !== SERVER ? `${writer?.uid ?? ''}\u0000${opts.wid}` : null;
     if (widKey && this.recentWrites.has(widKey)) return;
-    if (writer !== SERVER) this.checkWrite(writer, changes);
+    let conflict: ConflictError | null = null;
     if (opts.cas) {
       const current = this.store.read(opts.cas.path);
-      if (!sameValue(current, opts.cas.base)) throw new ConflictError(current);
+      if (!sameValue(current, opts.cas.base)) conflict = new ConflictError(current);
     }
+    // A stale compare-and-set is run again on the current value, not refused for what it would have
+    // done to an old one (a rule that compares before and after would see a change that is not
+    // meant); the current value goes only to a writer who may read it.
+    if (conflict && (writer === SERVER || this.canRead(writer, opts.cas!.path))) throw conflict;
+    if (writer !== SERVER) this.checkWrite(writer, changes);
+    if (conflict) throw conflict;
     this.store.commit(changes, opts.also);
     if (widKey) {
       this.recentWrites.add(widKey);

@@ -32,6 +32,7 @@ beforeEach(() => {
     timeline: { c1: { p1: { postBy: 'm1', postText: 'hi', dateCreated: 'd' } }, c2: { q1: { postBy: 'o1', postText: 'yo', dateCreated: 'd' } } },
     likes: { p1: ['m2'] },
     comments: { p1: [{ commentBy: 'm2', commentText: 'x', dateCreated: 'd' }] },
+    reported: { p1: { r1: 1700000000000 } },
     requests: { loner: { requestsSent: { s1: 'c1' } }, c1: { friendRequests: { q1: 'loner' } } },
   }));
 });
@@ -69,6 +70,16 @@ const cases: Array<[rule: string, refused: Write, allowed: Write]> = [
   ['a post\'s likes', ['o1', 'set', 'likes/p1', ['m2', 'o1']], ['m1', 'set', 'likes/p1', ['m2', 'm1']]],
   ['a post\'s dislikes', ['loner', 'set', 'dislikes/p1', ['loner']], ['m1', 'set', 'dislikes/p1', ['m1']]],
   ['a post\'s comments', ['o1', 'set', 'comments/p1', null], ['c1', 'set', 'comments/p1', null]],
+  ['a like in another member\'s name', ['m1', 'set', 'likes/p1', ['m2', 'a1']], ['a1', 'set', 'likes/p1', ['m2', 'a1']]],
+  ['taking back a like', ['m1', 'set', 'likes/p1', null], ['m2', 'set', 'likes/p1', null]],
+  ['a comment in another member\'s name', ['m1', 'set', 'comments/p1/1', { commentBy: 'm2', commentText: 'fake', dateCreated: 'd' }],
+    ['m1', 'set', 'comments/p1/1', { commentBy: 'm1', commentText: 'amen', dateCreated: 'd' }]],
+  ['deleting a comment', ['m1', 'set', 'comments/p1', null], ['a1', 'set', 'comments/p1', null]],
+  ['changing a comment\'s text', ['a1', 'set', 'comments/p1/0/commentText', 'changed'], ['m2', 'set', 'comments/p1/0/commentText', 'fixed']],
+  ['a report of a post', ['o1', 'set', 'reported/p1/r2', 1700000000001], ['m2', 'set', 'reported/p1/r2', 1700000000001]],
+  ['a report that is not a time', ['m2', 'set', 'reported/p1/r2', 'spam'], ['m2', 'set', 'reported/p1/r2', 1700000000001]],
+  ['taking back reports', ['c1', 'set', 'reported/p1', null], ['c1', 'update', 'reported/p1', { r2: 1700000000001 }]],
+  ['another user\'s blocked list', ['m2', 'set', 'accounts/m1/blocked/o1/k1', 1700000000000], ['m1', 'set', 'accounts/m1/blocked/o1/k1', 1700000000000]],
   ['a request box', ['o1', 'set', 'requests/loner/requestsSent/s2', 'c2'], ['loner', 'set', 'requests/loner/requestsSent/s2', 'c2']],
   ['a requester\'s whole box', ['c2', 'set', 'requests/loner', null], ['a1', 'set', 'requests/loner', null]],
   ['a church\'s request list', ['o1', 'set', 'requests/c1/friendRequests/q1', null], ['c1', 'set', 'requests/c1/friendRequests/q1', null]],
@@ -81,6 +92,21 @@ describe('access rules of the shared data services', () => {
     expect(() => run(refused)).toThrow(/permission denied/);
     expect(core.store.read([])).toEqual(before);
     expect(() => run(allowed)).not.toThrow();
+  });
+
+  it('takes the comments that move up after a deleted one for what they are, not as changes', () => {
+    const c = (by: string, text: string) => ({ commentBy: by, commentText: text, dateCreated: 'd' });
+    core.write(SERVER, buildSet(['comments', 'p1'], [c('m2', 'x'), c('m1', 'y'), c('m2', 'z')]));
+    expect(() => run(['m1', 'set', 'comments/p1', [c('m2', 'x'), c('m2', 'w')]])).toThrow(/permission denied/);
+    expect(() => run(['m1', 'set', 'comments/p1', [c('m2', 'x'), c('m2', 'z')]])).not.toThrow();
+    expect(Object.values(core.store.read(['comments', 'p1']) as object)).toEqual([c('m2', 'x'), c('m2', 'z')]);
+  });
+
+  it('answers a stale compare-and-set with a conflict to retry, not a refusal of what it would undo', () => {
+    // m1 read the likes before m2's like: its write would seem to take m2's like away.
+    const stale = () => core.write(as('m1'), buildSet(['likes', 'p1'], ['m1']), { cas: { path: ['likes', 'p1'], base: null } });
+    expect(stale).toThrow(/changed since it was read/);
+    expect(() => core.write(as('m1'), buildSet(['likes', 'p1'], ['m2', 'm1']), { cas: { path: ['likes', 'p1'], base: { 0: 'm2' } } })).not.toThrow();
   });
 
   it('accepts a membership request as one multi-path write by an administrator', () => {

@@ -1,6 +1,6 @@
 // Who may write the parts of the tree that the shared data services write: the rest of an account
 // (its own fields by its user alone, with the few children other users write by design), the
-// church timeline with its likes and comments, and the membership request boxes.
+// church timeline with its likes, comments and reports, and the membership request boxes.
 // Patterns share the variable names of ./accounts.ts at each level (one name per level).
 import type { Rule, RuleCheck, RuleContext } from './index.js';
 import { ACCOUNT_RULES } from './accounts.js';
@@ -51,6 +51,51 @@ function postOfWritersChurch(ctx: Ctx): boolean {
   if (!cid) return false;
   const at = `/timeline/${cid}/${ctx.params.post}`;
   return ctx.root.before(at) !== null || ctx.root.after(at) !== null;
+}
+
+/** Canonical text of a stored value (object keys in order), so equal values give equal texts. */
+function canonical(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  const obj = value as Record<string, unknown>;
+  return `{${Object.keys(obj).sort().map((k) => `${JSON.stringify(k)}:${canonical(obj[k])}`).join(',')}}`;
+}
+
+/**
+ * What a write adds to and takes from a whole array, element by element and compared by value:
+ * removing one element re-numbers the rest, which is no change of theirs.
+ */
+function arrayChange(before: unknown, after: unknown): { added: unknown[]; removed: unknown[] } {
+  const left = new Map<string, unknown[]>();
+  for (const v of values(before)) {
+    const k = canonical(v);
+    left.set(k, [...(left.get(k) ?? []), v]);
+  }
+  const added: unknown[] = [];
+  for (const v of values(after)) {
+    const same = left.get(canonical(v));
+    if (same?.length) same.pop();
+    else added.push(v);
+  }
+  return { added, removed: [...left.values()].flat() };
+}
+
+const isArrayNode = (node: unknown) => node === null || (typeof node === 'object' && !Array.isArray(node));
+const writtenBy = (comment: unknown, uid: string | null) => !!uid && (comment as { commentBy?: unknown } | null)?.commentBy === uid;
+
+/** A post's likes: each member adds or takes back its own uid, and nobody else's. */
+function ownLikes(ctx: Ctx): boolean {
+  if (!postOfWritersChurch(ctx) || !isArrayNode(ctx.after)) return false;
+  const { added, removed } = arrayChange(ctx.before, ctx.after);
+  return [...added, ...removed].every((uid) => uid === me(ctx));
+}
+
+/** A post's comments: each member adds comments in its own name; a comment goes by its writer or the church's hand. */
+function ownComments(ctx: Ctx): boolean {
+  if (!postOfWritersChurch(ctx) || !isArrayNode(ctx.after)) return false;
+  const uid = me(ctx);
+  const { added, removed } = arrayChange(ctx.before, ctx.after);
+  const moderates = actsFor(ctx, writersChurch(ctx));
+  return added.every((c) => writtenBy(c, uid)) && removed.every((c) => moderates || writtenBy(c, uid));
 }
 
 /** The church `cid` is one the user `uid` asks to join. */
@@ -114,9 +159,12 @@ export const SOCIAL_RULES: Rule[] = [
 
   // The church timeline and its likes and comments belong to the church's members.
   { path: '/timeline/$cid', write: (ctx) => ctx.auth !== null && writersChurch(ctx) === ctx.params.cid },
-  { path: '/likes/$post', write: postOfWritersChurch },
+  { path: '/likes/$post', write: ownLikes },
   { path: '/dislikes/$post', write: postOfWritersChurch },
-  { path: '/comments/$post', write: postOfWritersChurch },
+  { path: '/comments/$post', write: ownComments },
+  // A report only adds the time of one more report; nobody takes reports back or changes them.
+  { path: '/reported/$post', write: postOfWritersChurch },
+  { path: '/reported/$post/$entry', write: (ctx) => ctx.before === null && typeof ctx.after === 'number' && postOfWritersChurch(ctx) },
 
   // A request box is its user's; the church asked (or its administrators) may clear it, and a
   // requester may put its own uid into, or take it out of, the box of the church it asks.
