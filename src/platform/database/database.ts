@@ -160,7 +160,8 @@ export class Database implements DatabaseApi {
     this.lives.delete(live.id);
     if (live.subId !== null) {
       this.livesBySub.delete(live.subId);
-      if (this.ready) this.sendNow({ op: 'unsub', sub: live.subId });
+      // Also while the sign-in is being renewed: the server would otherwise keep sending it.
+      if (this.socket?.readyState === OPEN) this.sendNow({ op: 'unsub', sub: live.subId });
       live.subId = null;
     }
   }
