@@ -5,7 +5,6 @@ import type { DatabaseApi } from '../platform/database/types';
 import type { HttpApi } from '../platform/http/types';
 import type { PushApi } from '../platform/push/types';
 import type { StorageApi } from '../platform/storage/types';
-import { SERVER_ORIGIN } from '../platform/session';
 import { Database } from '../platform/database/database';
 import { Http } from '../platform/http/http';
 import { Push } from '../platform/push/push';
@@ -13,7 +12,10 @@ import { FileStore } from '../platform/storage/file-store';
 import { Auth } from '../platform/auth/auth';
 import type { AuthApi as AuthClientApi } from '../platform/auth/types';
 import { BrowserFilePicker, type FilePicker } from '../platform/capture/picker';
-import { completeDeployment, DEPLOYMENT_DEFAULTS, type AppDeployment } from '../../common/app-config';
+import type { AppDeployment } from '../../common/app-config';
+import { AppConfig } from './app-config';
+import { LoadingProvider } from './loading';
+import { AlertProvider } from './alert';
 
 export const DATABASE = new InjectionToken<DatabaseApi>('DATABASE', { providedIn: 'root', factory: () => inject(Database) });
 export const HTTP = new InjectionToken<HttpApi>('HTTP', { providedIn: 'root', factory: () => inject(Http) });
@@ -29,7 +31,7 @@ export interface LoadingApi {
   show(): void;
   hide(): void;
 }
-export const LOADING = new InjectionToken<LoadingApi>('LOADING');
+export const LOADING = new InjectionToken<LoadingApi>('LOADING', { providedIn: 'root', factory: () => inject(LoadingProvider) });
 
 /** What the shared services use of the alerts. */
 export interface AlertsApi {
@@ -37,7 +39,7 @@ export interface AlertsApi {
   showToast(text: string): void;
   showProfileUpdatedMessage(): void;
 }
-export const ALERTS = new InjectionToken<AlertsApi>('ALERTS');
+export const ALERTS = new InjectionToken<AlertsApi>('ALERTS', { providedIn: 'root', factory: () => inject(AlertProvider) });
 
 /** Deployment values the data services need: push ids and the addresses of outside services. */
 export type ServiceSettings = Pick<
@@ -46,7 +48,7 @@ export type ServiceSettings = Pick<
 >;
 export const SERVICE_SETTINGS = new InjectionToken<ServiceSettings>('SERVICE_SETTINGS', {
   providedIn: 'root',
-  factory: () => completeDeployment(DEPLOYMENT_DEFAULTS, inject(SERVER_ORIGIN)),
+  factory: () => AppConfig,
 });
 
 export const FILE_PICKER = new InjectionToken<FilePicker>('FILE_PICKER', {

@@ -1,22 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildSet, buildUpdate, DatabaseCore, SERVER } from '../../src/database/core.js';
+import { buildSet, buildUpdate, SERVER, type DatabaseCore } from '../../src/database/core.js';
 import { RULES } from '../../src/database/rules/table.js';
 import type { TokenClaims } from '../../src/contracts.js';
+import { openCore } from './helpers.js';
 
 const as = (uid: string): TokenClaims => ({ uid, email: `${uid}@example.test`, emailVerified: true, authTime: 0 });
 const person = (uid: string, churchId = '', extra: Record<string, unknown> = {}) => ({ userId: uid, name: uid, type: 'person', churchId, ...extra });
 
-let dir: string;
-let sql: Database.Database;
 let core: DatabaseCore;
+let close: () => void;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-social-rules-'));
-  sql = new Database(path.join(dir, 'f.sqlite'));
-  core = new DatabaseCore(sql, RULES);
+  ({ core, close } = openCore(RULES));
   // Church c1 with members m1, m2 and administrator a1; church c2 with member o1; "loner" asks to join c1.
   core.write(SERVER, buildSet([], {
     accounts: {
@@ -36,10 +30,7 @@ beforeEach(() => {
     requests: { loner: { requestsSent: { s1: 'c1' } }, c1: { friendRequests: { q1: 'loner' } } },
   }));
 });
-afterEach(() => {
-  sql.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => close());
 
 type Write = [who: string, kind: 'set' | 'update', at: string, value: unknown];
 const run = ([who, kind, at, value]: Write) => {
