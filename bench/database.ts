@@ -17,6 +17,8 @@ import { Database, type SocketFactory } from '../src/platform/database/database.
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { env: { ...process.env, FELLOWLY_DATA: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // Whatever happens here, the server process does not outlive the bench.
+  process.on('exit', () => child.kill('SIGKILL'));
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d) => {
@@ -70,8 +72,9 @@ async function latency(origin: string, subscribers: number, writes: number): Pro
   });
   const waiters = new Map<number, () => void>();
   let ready = 0;
-  await new Promise<void>((resolve) => {
+  await new Promise<void>((resolve, reject) => {
     for (const worker of workers) {
+      worker.once('error', reject);
       worker.on('message', (m: { ready?: boolean; n?: number; at?: number }) => {
         if (m.ready && ++ready === threads) return resolve();
         if (m.n === undefined) return;
