@@ -25,8 +25,9 @@ export interface LinkPreview {
   thumbnail?: string;
 }
 
-const ICONS = { small_icon: 'drawable-mdpi-icon', large_icon: 'drawable-xxxhdpi-icon' };
-const ACCENT = { android_accent_color: 'FFFE6351' };
+/** The icons and accent colour of the app's notices. */
+export const ICONS = { small_icon: 'drawable-mdpi-icon', large_icon: 'drawable-xxxhdpi-icon' };
+export const ACCENT = { android_accent_color: 'FFFE6351' };
 
 /** Local storage that never throws (a full or missing storage only loses the cache). */
 export const local = {
@@ -704,7 +705,7 @@ export class DataProvider {
   }
 
   /** Hands a notice to the push service with the app's ids; a failure is only logged. */
-  private async sendNotice(fields: PushNotice): Promise<boolean> {
+  async sendNotice(fields: PushNotice): Promise<boolean> {
     try {
       await this.push.postNotification({ app_id: this.settings.pushAppId, android_channel_id: this.settings.pushChannelId, ...fields });
       return true;
