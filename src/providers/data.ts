@@ -320,36 +320,7 @@ export class DataProvider {
         (err) => console.warn('author read failed', err),
       );
     }
-    const pending = new Set<string>();
-    let likedBy: string[] = [];
-    decorations.add(
-      this.getLike(post.key).subscribe({
-        next: (likes) => {
-          const uids = likes.map((l) => l.$value).filter((v): v is string => typeof v === 'string');
-          likedBy = uids;
-          const me = this.uid;
-          post.likes = uids.length;
-          post.likedByCurrentUser = !!me && uids.includes(me);
-          if (!Array.isArray(post.likers)) post.likers = [];
-          const likers: any[] = post.likers;
-          for (let i = likers.length - 1; i >= 0; i--) if (!uids.includes(likers[i]?.userId)) likers.splice(i, 1);
-          for (const uid of new Set(uids)) {
-            if (pending.has(uid) || likers.some((a) => a?.userId === uid)) continue;
-            pending.add(uid);
-            once(this.getUser(uid)).then(
-              (account) => {
-                pending.delete(uid);
-                if (!live() || !account.$exists()) return;
-                // The likes may have changed while the account was read.
-                if (likedBy.includes(uid) && !post.likers.some((a: any) => a?.userId === uid)) post.likers.push(account);
-              },
-              () => pending.delete(uid),
-            );
-          }
-        },
-        error: (err) => console.warn('likes read failed', err),
-      }),
-    );
+    decorations.add(this.followLikes(post, live));
     decorations.add(
       this.getComments(post.key).subscribe({
         next: (comments) => {
@@ -360,6 +331,43 @@ export class DataProvider {
         error: (err) => console.warn('comments read failed', err),
       }),
     );
+  }
+
+  /**
+   * Follows the likes of a post (its `key`): `likes`, `likedByCurrentUser` and `likers` follow every
+   * change of `/likes/<key>`; each liker's account is read once and appended in the order read.
+   * Answers that arrive once `live` is false, or after the subscription ends, are dropped.
+   */
+  followLikes(post: any, live: () => boolean = () => true): Subscription {
+    const pending = new Set<string>();
+    let likedBy: string[] = [];
+    const sub: Subscription = this.getLike(post.key).subscribe({
+      next: (likes) => {
+        const uids = likes.map((l) => l.$value).filter((v): v is string => typeof v === 'string');
+        likedBy = uids;
+        const me = this.uid;
+        post.likes = uids.length;
+        post.likedByCurrentUser = !!me && uids.includes(me);
+        if (!Array.isArray(post.likers)) post.likers = [];
+        const likers: any[] = post.likers;
+        for (let i = likers.length - 1; i >= 0; i--) if (!uids.includes(likers[i]?.userId)) likers.splice(i, 1);
+        for (const uid of new Set(uids)) {
+          if (pending.has(uid) || likers.some((a) => a?.userId === uid)) continue;
+          pending.add(uid);
+          once(this.getUser(uid)).then(
+            (account) => {
+              pending.delete(uid);
+              if (sub.closed || !live() || !account.$exists()) return;
+              // The likes may have changed while the account was read.
+              if (likedBy.includes(uid) && !post.likers.some((a: any) => a?.userId === uid)) post.likers.push(account);
+            },
+            () => pending.delete(uid),
+          );
+        }
+      },
+      error: (err) => console.warn('likes read failed', err),
+    });
+    return sub;
   }
 
   /** Merges one post into `feedTemp`; nothing calls it. */
