@@ -75,6 +75,8 @@ export class NavStack implements Navigation {
   constructor(
     private readonly element: () => NavElementLike | Promise<NavElementLike>,
     private readonly changed: (nav: NavElementLike) => void | Promise<void> = () => undefined,
+    /** Asked when a change comes to run: false refuses it (a screen that may not be left yet). */
+    private readonly mayChange: () => boolean = () => true,
   ) {}
 
   setRoot(page: PageRef, params?: PageParams): Promise<boolean> {
@@ -99,6 +101,10 @@ export class NavStack implements Navigation {
 
   private run(op: (nav: NavElementLike) => Promise<boolean>, notify = true): Promise<boolean> {
     const result = this.tail.then(async () => {
+      if (notify && !this.mayChange()) {
+        console.warn('Navigation refused: the screen on top may not be left yet');
+        return false;
+      }
       const nav = await this.element();
       const done = await op(nav);
       if (notify) await this.changed(nav);
@@ -117,7 +123,12 @@ export class AppNav implements Navigation {
   private rootElement?: NavElementLike;
   private attached!: (nav: NavElementLike) => void;
   private readonly rootReady = new Promise<NavElementLike>((resolve) => (this.attached = resolve));
-  private readonly root = new NavStack(() => this.rootReady, (nav) => this.followAddress(nav));
+  private readonly holds = new Set<() => boolean>();
+  private readonly root = new NavStack(
+    () => this.rootReady,
+    (nav) => this.followAddress(nav),
+    () => [...this.holds].every((mayLeave) => mayLeave()),
+  );
   private readonly stacks = new WeakMap<object, NavStack>();
   private startLink: DeepLink | null;
   private readonly base: string;
@@ -158,6 +169,15 @@ export class AppNav implements Navigation {
 
   canGoBack(): Promise<boolean> {
     return this.root.canGoBack();
+  }
+
+  /**
+   * Keeps the root stack where it is while `mayLeave` answers false: every change of it is refused
+   * (the e-mail verification screen holds the user so). Returns the function that lets go.
+   */
+  hold(mayLeave: () => boolean): () => void {
+    this.holds.add(mayLeave);
+    return () => this.holds.delete(mayLeave);
   }
 
   /** The stack that a screen's element sits in: the nearest ion-nav around it (the root stack when none). */

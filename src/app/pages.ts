@@ -40,10 +40,14 @@ export const PAGES = {
   PodcastPage: { load: () => import('../pages/podcast/podcast.module').then((m) => m.PodcastPage) },
   InvitePage: { load: () => import('../pages/invite/invite.module').then((m) => m.InvitePage) },
   HomePage: { load: () => import('../pages/home/home.module').then((m) => m.HomePage) },
+  WatchSettingsPage: { load: () => import('../pages/watch-settings/watch-settings.module').then((m) => m.WatchSettingsPage) },
+  GivingSettingsPage: { load: () => import('../pages/giving-settings/giving-settings.module').then((m) => m.GivingSettingsPage) },
   AppFeaturesPage: { load: () => import('../pages/app-features/app-features.module').then((m) => m.AppFeaturesPage) },
   LoginPage: { load: () => import('../pages/login/login.module').then((m) => m.LoginPage) },
   VerificationPage: { load: () => import('../pages/verification/verification.module').then((m) => m.VerificationPage) },
   TrialPage: { load: () => import('../pages/trial/trial.module').then((m) => m.TrialPage) },
+  GivingSettingsPage: { load: () => import('../pages/giving-settings/giving-settings.module').then((m) => m.GivingSettingsPage) },
+  WatchSettingsPage: { load: () => import('../pages/watch-settings/watch-settings.module').then((m) => m.WatchSettingsPage) },
 } satisfies Record<string, PageEntry>;
 
 export type PageName = keyof typeof PAGES;
