@@ -40,8 +40,6 @@ export const PAGES = {
   PodcastPage: { load: () => import('../pages/podcast/podcast.module').then((m) => m.PodcastPage) },
   InvitePage: { load: () => import('../pages/invite/invite.module').then((m) => m.InvitePage) },
   HomePage: { load: () => import('../pages/home/home.module').then((m) => m.HomePage) },
-  WatchSettingsPage: { load: () => import('../pages/watch-settings/watch-settings.module').then((m) => m.WatchSettingsPage) },
-  GivingSettingsPage: { load: () => import('../pages/giving-settings/giving-settings.module').then((m) => m.GivingSettingsPage) },
   AppFeaturesPage: { load: () => import('../pages/app-features/app-features.module').then((m) => m.AppFeaturesPage) },
   LoginPage: { load: () => import('../pages/login/login.module').then((m) => m.LoginPage) },
   VerificationPage: { load: () => import('../pages/verification/verification.module').then((m) => m.VerificationPage) },
