@@ -7,12 +7,13 @@ import WebSocket from 'ws';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { expect } from 'vitest';
 import { readSettings } from '../../src/settings.js';
 import type { Services } from '../../src/app.js';
 import type { TokenClaims } from '../../src/contracts.js';
 import { UpgradeRouter } from '../../src/http/upgrades.js';
 import { mountDatabase } from '../../src/database/index.js';
-import { DatabaseCore } from '../../src/database/core.js';
+import { buildSet, buildUpdate, DatabaseCore } from '../../src/database/core.js';
 import type { Rule } from '../../src/database/rules/index.js';
 
 /** Test tokens are "user:<uid>"; anything else is refused. */
@@ -74,6 +75,24 @@ export function openCore(rules: readonly Rule[] = TEST_RULES): { core: DatabaseC
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** One write of a rules test: who writes, `set` or `update`, where (a path as text) and what. */
+export type RuleWrite = [who: string, kind: 'set' | 'update', at: string, value: unknown];
+
+/** Runs a rules test's write on a core as the signed-in user `who`; throws as the core does. */
+export function writeAs(core: DatabaseCore, [who, kind, at, value]: RuleWrite): void {
+  const p = at.split('/').filter(Boolean);
+  const auth: TokenClaims = { uid: who, email: `${who}@example.test`, emailVerified: true, authTime: 0 };
+  core.write(auth, kind === 'set' ? buildSet(p, value) : buildUpdate(p, value));
+}
+
+/** The first write is refused and leaves the tree as it was; the second, the one the rule is meant for, is accepted. */
+export function expectRefusedThenAllowed(core: DatabaseCore, refused: RuleWrite, allowed: RuleWrite): void {
+  const before = core.store.read([]);
+  expect(() => writeAs(core, refused)).toThrow(/permission denied/);
+  expect(core.store.read([])).toEqual(before);
+  expect(() => writeAs(core, allowed)).not.toThrow();
 }
 
 export type Answer = { id: number | null; ok: boolean; v?: any; code?: string; message?: string; current?: any };

@@ -127,7 +127,7 @@ const recordRule = ACCOUNT_RULES.find((r) => r.path === '/accounts/$uid')?.write
  * A rule on part of an account that also keeps the record rule of ./accounts.ts: deeper rules
  * decide alone, so without this a write to one child could make an account out of nothing.
  */
-function onAccount(check: RuleCheck): RuleCheck {
+export function onAccount(check: RuleCheck): RuleCheck {
   return (ctx) => {
     if (!check(ctx)) return false;
     if (!recordRule) return true;

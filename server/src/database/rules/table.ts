@@ -2,6 +2,7 @@
 import type { Rule } from './index.js';
 import { ACCOUNT_RULES } from './accounts.js';
 import { SOCIAL_RULES } from './social.js';
+import { TIMELINE_RULES } from './timeline.js';
 
 const signedIn = ({ auth }: { auth: unknown }) => auth !== null;
 
@@ -9,4 +10,5 @@ export const RULES: Rule[] = [
   { path: '/', read: signedIn, write: signedIn },
   ...ACCOUNT_RULES,
   ...SOCIAL_RULES,
+  ...TIMELINE_RULES,
 ];
