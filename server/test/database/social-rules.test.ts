@@ -23,6 +23,7 @@ beforeEach(() => {
       loner: person('loner'),
     },
     groups: { g1: { name: 'Choir', churchId: 'c1', members: ['m1', 'm2'] } },
+    conversations: { v1: { dateCreated: 'd', users: ['m1', 'm2'] } },
     timeline: { c1: { p1: { postBy: 'm1', postText: 'hi', dateCreated: 'd' } }, c2: { q1: { postBy: 'o1', postText: 'yo', dateCreated: 'd' } } },
     likes: { p1: ['m2'] },
     comments: { p1: [{ commentBy: 'm2', commentText: 'x', dateCreated: 'd' }] },

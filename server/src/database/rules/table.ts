@@ -3,6 +3,7 @@ import type { Rule } from './index.js';
 import { ACCOUNT_RULES } from './accounts.js';
 import { SOCIAL_RULES } from './social.js';
 import { TIMELINE_RULES } from './timeline.js';
+import { CONVERSATION_RULES } from './conversations.js';
 
 const signedIn = ({ auth }: { auth: unknown }) => auth !== null;
 
@@ -11,4 +12,5 @@ export const RULES: Rule[] = [
   ...ACCOUNT_RULES,
   ...SOCIAL_RULES,
   ...TIMELINE_RULES,
+  ...CONVERSATION_RULES,
 ];
