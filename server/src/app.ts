@@ -12,6 +12,7 @@ import { mountDatabase } from './database/index.js';
 import { mountStorage } from './storage/index.js';
 import { mountPush } from './push/index.js';
 import { mountAppConfig } from './host/app-config.js';
+import { mountPreview } from './host/preview.js';
 
 export interface Services {
   settings: Settings;
@@ -55,6 +56,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   mountStorage(services);
   mountPush(services);
   mountAppConfig(services);
+  mountPreview(services);
   serveApp(http, settings.appDir);
 
   http.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));

@@ -29,6 +29,8 @@ export interface Settings {
   pushKeepMs: number;
   /** Most notices kept waiting per device; the oldest go first. */
   pushQueueMax: number;
+  /** The link preview may fetch loopback and private addresses (tests, or a host inside a private network). */
+  previewAllowPrivate: boolean;
   /** The app's deployment values served at /app-config.json (the push application id is `pushAppId`). */
   app: Omit<AppDeployment, 'pushAppId'>;
 }
@@ -54,6 +56,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushAppId: env.FELLOWLY_PUSH_APP_ID || 'fellowly-local',
     pushKeepMs: intSetting(env.FELLOWLY_PUSH_KEEP_HOURS, 24, 'FELLOWLY_PUSH_KEEP_HOURS') * 3600 * 1000,
     pushQueueMax: intSetting(env.FELLOWLY_PUSH_QUEUE_MAX, 100, 'FELLOWLY_PUSH_QUEUE_MAX'),
+    previewAllowPrivate: boolSetting(env.FELLOWLY_PREVIEW_ALLOW_PRIVATE, false, 'FELLOWLY_PREVIEW_ALLOW_PRIVATE'),
     app: appSettings(env),
   };
 }
@@ -77,4 +80,12 @@ function intSetting(raw: string | undefined, fallback: number, name: string): nu
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${raw}"`);
   return n;
+}
+
+function boolSetting(raw: string | undefined, fallback: boolean, name: string): boolean {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new Error(`${name} must be true or false, not "${raw}"`);
 }
