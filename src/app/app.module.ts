@@ -1,13 +1,52 @@
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { inject, NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular';
 import { provideAuth } from '../platform/auth/auth';
+import { SERVER_ORIGIN } from '../platform/session';
+import { SHARE_NOTICE } from '../platform/share/share';
+import { AlertProvider } from '../providers/alert';
+import { AppConfig, registerStartScreens } from '../providers/app-config';
+import { ApplicationPipesModule } from '../pipes/pipes.module';
+import { LoginPage, LoginPageModule } from '../pages/login/login.module';
+import { TabsPage, TabsPageModule } from '../pages/tabs/tabs.module';
+import { TrialPage, TrialPageModule } from '../pages/trial/trial.module';
+import { VerificationPage, VerificationPageModule } from '../pages/verification/verification.module';
 import { AppRootComponent } from './app.component';
+
+// The screens that become the root of the stack are at hand from the start; the others load on demand (pages.ts).
+registerStartScreens({ TabsPage, LoginPage, VerificationPage, TrialPage });
 
 @NgModule({
   declarations: [AppRootComponent],
-  imports: [BrowserModule, IonicModule.forRoot({ animated: false })],
-  providers: [provideZoneChangeDetection({ eventCoalescing: true }), provideAuth()],
+  imports: [
+    BrowserModule,
+    IonicModule.forRoot({
+      mode: 'ios',
+      animated: false,
+      scrollAssist: false,
+      scrollPadding: false,
+      inputShims: false,
+      swipeBackEnabled: true,
+    }),
+    ApplicationPipesModule,
+    TabsPageModule,
+    LoginPageModule,
+    VerificationPageModule,
+    TrialPageModule,
+  ],
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Every service client talks to the one backend the configuration names.
+    { provide: SERVER_ORIGIN, useFactory: () => AppConfig.firebaseConfig.databaseURL.replace(/\/+$/, '') },
+    provideAuth(),
+    {
+      provide: SHARE_NOTICE,
+      useFactory: () => {
+        const alerts = inject(AlertProvider);
+        return (text: string) => alerts.showToast(text);
+      },
+    },
+  ],
   bootstrap: [AppRootComponent],
 })
 export class AppModule {}

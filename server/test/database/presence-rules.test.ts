@@ -1,11 +1,8 @@
 // The presence fields and the push device id that the app shell writes on the signed-in account.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildUpdate, DatabaseCore, SERVER } from '../../src/database/core.js';
+import { buildUpdate, SERVER, type DatabaseCore } from '../../src/database/core.js';
 import { RULES } from '../../src/database/rules/table.js';
+import { openCore } from './helpers.js';
 
 const as = (uid: string) => ({ uid, email: `${uid}@example.test`, emailVerified: true, authTime: 0 });
 
@@ -15,22 +12,16 @@ const PRESENCE: Array<[field: string, value: unknown]> = [
 ];
 
 describe('presence and device id of an account', () => {
-  let dir: string;
-  let sql: Database.Database;
   let core: DatabaseCore;
+  let close: () => void;
   beforeAll(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-presence-rules-'));
-    sql = new Database(path.join(dir, 'f.sqlite'));
-    core = new DatabaseCore(sql, RULES);
+    ({ core, close } = openCore(RULES));
     core.write(SERVER, buildUpdate([], {
       'accounts/m1': { userId: 'm1', name: 'Mary', type: 'person', churchId: 'c1', onlineNow: false, playerId: 'device-0' },
       'accounts/c1': { userId: 'c1', name: 'Grace', type: 'church', churchId: 'c1' },
     }));
   });
-  afterAll(() => {
-    sql.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => close());
 
   it.each(PRESENCE)('%s: only the account itself writes it', (field, value) => {
     const before = core.store.read(['accounts', 'm1']);
