@@ -39,12 +39,6 @@ function values(node: unknown): unknown[] {
   return node !== null && typeof node === 'object' ? Object.values(node as object) : [];
 }
 
-/** The writer is listed among a group's members, before or after this write. */
-function inGroup(ctx: Ctx, gid: string): boolean {
-  const uid = me(ctx);
-  return !!uid && (values(ctx.root.before(`/groups/${gid}/members`)).includes(uid) || values(ctx.root.after(`/groups/${gid}/members`)).includes(uid));
-}
-
 /** The post `post` is in the writer's church timeline (before, or created by this very write). */
 function postOfWritersChurch(ctx: Ctx): boolean {
   const cid = writersChurch(ctx);
@@ -142,9 +136,7 @@ export const SOCIAL_RULES: Rule[] = [
   // The partner of a conversation keeps the link to it on the other side; the church clears it when it removes a member.
   { path: '/accounts/$uid/conversations', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx)) },
   { path: '/accounts/$uid/conversations/$entry', write: onAccount((ctx) => isOwn(ctx) || me(ctx) === ctx.params.entry || administersAccount(ctx)) },
-  // Group members link the members of their church they add; the church clears the links of a member it removes.
-  { path: '/accounts/$uid/groups', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx)) },
-  { path: '/accounts/$uid/groups/$entry', write: onAccount((ctx) => isOwn(ctx) || (inGroup(ctx, ctx.params.entry) && sameChurch(ctx)) || administersAccount(ctx)) },
+  // The links to groups are ruled with the groups, in ./groups.ts.
   // Tags are given by the church; its members' check-in answers go into the church's own record.
   { path: '/accounts/$uid/tags', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx)) },
   { path: '/accounts/$uid/checkins', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx) || writersChurch(ctx) === ctx.params.uid) },

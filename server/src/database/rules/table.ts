@@ -4,6 +4,7 @@ import { ACCOUNT_RULES } from './accounts.js';
 import { SOCIAL_RULES } from './social.js';
 import { TIMELINE_RULES } from './timeline.js';
 import { CONVERSATION_RULES } from './conversations.js';
+import { GROUP_RULES } from './groups.js';
 
 const signedIn = ({ auth }: { auth: unknown }) => auth !== null;
 
@@ -13,4 +14,5 @@ export const RULES: Rule[] = [
   ...SOCIAL_RULES,
   ...TIMELINE_RULES,
   ...CONVERSATION_RULES,
+  ...GROUP_RULES,
 ];
