@@ -1,0 +1,30 @@
+import type { AlertController } from '@ionic/angular';
+
+/** A question with "Cancel" and one answer that runs `then`; "Cancel" only closes it. */
+export async function confirmAlert(alerts: AlertController, header: string, message: string, yes: string, then: () => unknown): Promise<void> {
+  const alert = await alerts.create({
+    header,
+    message,
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: yes, handler: () => void run(yes, then) },
+    ],
+  });
+  await alert.present();
+}
+
+/** Runs the answer at once; a failure of it is logged, never left unhandled. */
+function run(what: string, then: () => unknown): void {
+  const failed = (err: unknown) => console.error(`"${what}" failed`, err);
+  try {
+    const result = then();
+    if (result instanceof Promise) result.catch(failed);
+  } catch (err) {
+    failed(err);
+  }
+}
+
+/** The sign-out question of the verification and guest profile screens. */
+export function confirmLogout(alerts: AlertController, then: () => unknown): Promise<void> {
+  return confirmAlert(alerts, 'Confirm Logout', 'Are you sure you want to logout?', 'Logout', then);
+}
