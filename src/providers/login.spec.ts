@@ -14,7 +14,7 @@ class TabsScreen {}
 
 const LOADERS = ['loadCurrentUser', 'loadFeed', 'loadInbox', 'loadGroups', 'loadMembers', 'loadRequests', 'loadChurch'] as const;
 
-function setUp(opts: { tree?: Record<string, any>; storage?: Record<string, string>; held?: { uid: string; email?: string } } = {}) {
+function setUp(opts: { tree?: Record<string, any>; storage?: Record<string, string>; held?: { uid: string; email?: string; displayName?: string } } = {}) {
   registerStartScreens({ TabsPage: TabsScreen });
   const f = provideFakes(opts.tree ?? {}, opts.storage ?? {});
   (f.push as any).promptForPermission = vi.fn(async () => true);
@@ -120,18 +120,26 @@ describe('LoginProvider', () => {
   });
 
   it('reports a failed account write, keeps the device signed out and writes the record at the next sign-in', async () => {
-    const { f, alerts, login, nav } = setUp();
+    const { f, auth, alerts, login, nav } = setUp();
     f.db.failWrites('accounts');
     await login.register('ann@example.test', 'secret1', 'Ann Lee');
     expect(alerts.showErrorMessage).toHaveBeenCalledExactlyOnceWith('profile/error-update-profile');
     expect(f.loading.shown).toBe(false);
     expect(storage()).toEqual({});
     expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(auth.known[0].displayName).toBe('Ann Lee');
 
     f.db.healWrites();
     await login.emailLogin('ann@example.test', 'secret1');
     expect(f.db.value('accounts/u1')).toMatchObject({ name: 'Ann Lee', username: 'Ann Lee', type: 'person', churchId: '', userId: 'u1' });
     expect(localStorage.getItem('uid')).toBe('u1');
+    expect(nav.setRoot).toHaveBeenCalledWith(TabsScreen);
+  });
+
+  it('writes a missing record for a user signing in with no registration in this page, named from the sign-in profile', async () => {
+    const { f, nav } = setUp({ held: { uid: 'u7', email: 'ann@example.test', displayName: 'Ann Lee' } });
+    await settle();
+    expect(f.db.value('accounts/u7')).toMatchObject({ name: 'Ann Lee', username: 'Ann Lee', type: 'person', churchId: '', userId: 'u7', email: 'ann@example.test' });
     expect(nav.setRoot).toHaveBeenCalledWith(TabsScreen);
   });
 

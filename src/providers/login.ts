@@ -236,6 +236,8 @@ export class LoginProvider {
 
   /** Writes the member's account unless one exists; a failed write is reported and kept for the next sign-in. */
   private async finishRegistration(user: AuthUser, name: string | null | undefined): Promise<void> {
+    // The sign-in profile keeps the name too, so a later start can still write a missing record with it.
+    if (name) await this.auth.updateProfile({ displayName: name }).catch((err) => console.warn('The profile name was not set', err));
     let created: DbRecord<Account> | null;
     try {
       created = await this.createAccount(user, name);

@@ -58,7 +58,9 @@ export class FakeAuth {
     if (k && this.currentUser) this.currentUser.emailVerified = k.emailVerified;
   });
   updateProfile = vi.fn(async (p: { displayName?: string | null }) => {
-    if (this.currentUser && p.displayName !== undefined) this.currentUser.displayName = p.displayName;
+    if (!this.currentUser || p.displayName === undefined) return;
+    this.currentUser.displayName = p.displayName;
+    this.own()!.displayName = p.displayName;
   });
   updateEmail = vi.fn(async (email: string) => {
     this.requireRecent();
