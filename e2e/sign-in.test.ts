@@ -1,0 +1,253 @@
+// Sign-in, registration and the account screens, driven through the real screens against the real server.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createChurch } from '../server/src/admin/churches.js';
+import { openStage, type Stage } from './harness.js';
+
+const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
+const PASSWORD = 'secret-pass-1';
+
+let stage: Stage;
+let people = 0;
+beforeAll(async () => {
+  stage = await openStage();
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await stage?.close();
+});
+
+const tree = (p: string) => stage.server.services.tree!.read(p) as any;
+const uniqueEmail = (who: string) => `${who}${++people}@example.test`;
+
+/** Polls a condition of the server side until it holds (or fails with its last value). */
+async function eventually<T>(read: () => T | Promise<T>, test: (v: T) => boolean, what: string): Promise<T> {
+  let last: T = await read();
+  for (let i = 0; i < 150 && !test(last); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    last = await read();
+  }
+  if (!test(last)) throw new Error(`${what}: still ${JSON.stringify(last)}`);
+  return last;
+}
+
+/** The link of the newest mail of this kind to this address in the outbox. */
+async function mailedLink(to: string, mode: 'resetPassword' | 'verifyEmail'): Promise<string> {
+  const dir = path.join(stage.dataDir, 'mail');
+  const find = () => {
+    const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort().reverse() : [];
+    for (const f of files) {
+      const text = fs.readFileSync(path.join(dir, f), 'utf8');
+      const link = new RegExp(`https?://\\S+/auth/action\\?mode=${mode}&code=\\S+`).exec(text);
+      if (text.includes(`To: ${to}\r\n`) && link) return link[0];
+    }
+    return '';
+  };
+  return eventually(find, (l) => l !== '', `a ${mode} mail to ${to}`);
+}
+
+async function openSignIn(page: Page): Promise<void> {
+  await page.goto(stage.server.url);
+  await page.getByRole('button', { name: 'Church Member Sign Up' }).waitFor({ timeout: 30000 });
+}
+
+const field = (page: Page, name: string) => page.locator(`page-login ion-input[formcontrolname="${name}"] input`);
+
+async function register(page: Page, name: string, email: string): Promise<string> {
+  await openSignIn(page);
+  await page.getByRole('button', { name: 'Church Member Sign Up' }).click();
+  await field(page, 'name').fill(name);
+  await field(page, 'email').fill(email);
+  await field(page, 'password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Join fellowly' }).click();
+  await page.locator('page-tabs').waitFor({ timeout: 30000 });
+  return page.evaluate(() => localStorage.getItem('uid')!);
+}
+
+async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await openSignIn(page);
+  await page.getByText('Log in', { exact: true }).click();
+  await field(page, 'email').fill(email);
+  await field(page, 'password').fill(password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+}
+
+/** The settings screen, through the side menu's "Settings" entry. */
+async function openSettings(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as any).open());
+  await page.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
+  await page.locator('page-home .rows').waitFor({ timeout: 30000 });
+}
+
+async function row(page: Page, text: string): Promise<void> {
+  await page.locator('page-home ion-item', { hasText: text }).click();
+}
+
+async function alertButton(page: Page, text: string): Promise<void> {
+  await page.locator('ion-alert button', { hasText: text }).last().click();
+}
+
+/** A church made with the admin command's own code, with a member of the given account. */
+async function churchWithMember(uid: string): Promise<string> {
+  const church = await createChurch(stage.server.services, { name: 'Grace Chapel', email: uniqueEmail('church'), password: PASSWORD });
+  await stage.server.services.tree!.update({
+    [`accounts/${uid}/churchId`]: church.uid,
+    [`accounts/${uid}/groups/g1`]: { messagesRead: 1 },
+    [`accounts/${uid}/tags/t1`]: 't1',
+    [`accounts/${uid}/conversations/p1`]: { conversationId: 'c9', messagesRead: 0 },
+    [`accounts/${uid}/checkins/present/k1`]: 'present',
+    [`accounts/${church.uid}/friends/-Nfriend1`]: uid,
+    [`accounts/${church.uid}/friends/-Nfriend2`]: 'someone-else',
+  });
+  return church.uid;
+}
+
+describe('signing in and the account screens', () => {
+  it('registers a new member onto the tab screen, signs out and signs in again', async () => {
+    const { page, errors } = await stage.newPhone();
+    await openSignIn(page);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, 'sign-in.png') });
+    await page.getByRole('button', { name: 'Church Member Sign Up' }).click();
+    await page.screenshot({ path: path.join(SHOTS, 'sign-up.png') });
+
+    const email = uniqueEmail('ann');
+    const uid = await register(page, 'Ann Lee', email);
+    const account = tree(`accounts/${uid}`);
+    expect(account).toMatchObject({ name: 'Ann Lee', username: 'Ann Lee', type: 'person', churchId: '', userId: uid, email, description: 'Hi there', img: 'assets/images/profile.png' });
+
+    await openSettings(page);
+    await page.screenshot({ path: path.join(SHOTS, 'settings.png') });
+    await row(page, 'Logout');
+    await alertButton(page, 'Logout');
+    await page.getByRole('button', { name: 'Church Member Sign Up' }).waitFor({ timeout: 30000 });
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(tree(`accounts/${uid}`)).toMatchObject({ playerId: 'logged-out', onlineNow: false });
+
+    await signIn(page, email);
+    await page.locator('page-tabs').waitFor({ timeout: 30000 });
+    expect(await page.evaluate(() => localStorage.getItem('uid'))).toBe(uid);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the wrong-password alert and stays on the sign-in screen', async () => {
+    const { page } = await stage.newPhone();
+    const email = uniqueEmail('bob');
+    await stage.server.services.auth!.signUp(email, PASSWORD);
+    await signIn(page, email, 'not-the-password');
+    await page.locator('ion-alert', { hasText: 'Incorrect Password!' }).waitFor({ timeout: 30000 });
+    expect(await page.locator('ion-alert').textContent()).toContain('Sorry, but the password you have entered is incorrect.');
+    expect(await page.locator('page-tabs').count()).toBe(0);
+  });
+
+  it('mails a password reset whose link sets a new password', async () => {
+    const { page } = await stage.newPhone();
+    const email = uniqueEmail('cal');
+    const uid = await register(page, 'Cal Moss', email);
+    await page.evaluate(() => localStorage.clear());
+    await page.evaluate(() => indexedDB.deleteDatabase('fellowly-auth'));
+
+    await openSignIn(page);
+    await page.getByText('Log in', { exact: true }).click();
+    await page.getByText('Forgot your Password?').click();
+    await field(page, 'email').fill(email);
+    await page.getByRole('button', { name: 'Reset Password' }).click();
+    await page.locator('ion-alert', { hasText: 'Password Reset Sent!' }).waitFor({ timeout: 30000 });
+    expect(await page.locator('ion-alert').textContent()).toContain('A password reset email has been sent to: ' + email);
+
+    const link = await mailedLink(email, 'resetPassword');
+    const mailPage = await page.context().newPage();
+    await mailPage.goto(link);
+    await mailPage.fill('#password', 'brand-new-pass');
+    await mailPage.fill('#confirm', 'brand-new-pass');
+    await mailPage.click('button[type=submit]');
+    await mailPage.getByText('Password changed').waitFor();
+    await mailPage.close();
+
+    await alertButton(page, 'OK');
+    await signIn(page, email, 'brand-new-pass');
+    await page.locator('page-tabs').waitFor({ timeout: 30000 });
+    expect(await page.evaluate(() => localStorage.getItem('uid'))).toBe(uid);
+  });
+
+  it('holds a changed address on the verification screen until the mailed link is followed', async () => {
+    const { page, errors } = await stage.newPhone();
+    const uid = await register(page, 'Dee Park', uniqueEmail('dee'));
+    const next = uniqueEmail('dee.new');
+    await openSettings(page);
+    await row(page, 'Change Email Address');
+    await page.locator('ion-alert input').fill(next);
+    await alertButton(page, 'Save');
+    await page.locator('page-verification').waitFor({ timeout: 30000 });
+    await page.locator('page-verification', { hasText: 'An email confirmation has been sent to: ' + next }).waitFor();
+    await alertButton(page, 'OK');
+    await page.screenshot({ path: path.join(SHOTS, 'verification.png') });
+    expect(tree(`accounts/${uid}/email`)).toBe(next);
+
+    const answer = await fetch(await mailedLink(next, 'verifyEmail'));
+    expect(await answer.text()).toContain('Email address confirmed');
+    await page.locator('ion-alert', { hasText: 'Email Confirmed!' }).waitFor({ timeout: 30000 });
+    await alertButton(page, 'OK');
+    await page.locator('page-tabs').waitFor({ timeout: 30000 });
+    expect(await page.locator('page-verification').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('lets the church switch its community feed', async () => {
+    const { page, errors } = await stage.newPhone();
+    const email = uniqueEmail('church');
+    const church = await createChurch(stage.server.services, { name: 'Hope Church', email, password: PASSWORD, address: '1 Main St', phone: '555-0100' });
+    await signIn(page, email);
+    await page.locator('page-tabs').waitFor({ timeout: 30000 });
+    await openSettings(page);
+    await page.screenshot({ path: path.join(SHOTS, 'settings-church.png') });
+    await row(page, 'Manage App Features');
+    const toggle = page.locator('page-app-features ion-toggle');
+    await toggle.waitFor({ timeout: 30000 });
+    expect(await toggle.evaluate((t: any) => t.checked)).toBe(false);
+
+    await toggle.click();
+    await eventually(() => tree(`accounts/${church.uid}/appFeatures/communityFeedOn`), (v) => v === true, 'the switch on');
+    await page.locator('ion-alert', { hasText: 'Profile Updated!' }).waitFor();
+    await alertButton(page, 'OK');
+    await toggle.click();
+    await eventually(() => tree(`accounts/${church.uid}/appFeatures/communityFeedOn`), (v) => v === false, 'the switch off');
+    expect(errors).toEqual([]);
+  });
+
+  it('lets a member leave its church, taking its church data with it', async () => {
+    const { page, errors } = await stage.newPhone();
+    const uid = await register(page, 'Eve Stone', uniqueEmail('eve'));
+    const cid = await churchWithMember(uid);
+    await page.reload();
+    await page.locator('page-tabs').waitFor({ timeout: 30000 });
+    await openSettings(page);
+    await row(page, 'Leave Church');
+    await alertButton(page, 'Yes');
+    await page.locator('#snackbar', { hasText: "You've left Grace Chapel" }).waitFor({ timeout: 30000 });
+    const account = tree(`accounts/${uid}`);
+    expect(account).toMatchObject({ churchId: '', type: 'person', name: 'Eve Stone' });
+    for (const child of ['groups', 'tags', 'conversations', 'checkins']) expect(account[child]).toBeUndefined();
+    expect(tree(`accounts/${cid}/friends`)).toEqual({ '-Nfriend2': 'someone-else' });
+    expect(await page.evaluate(() => [localStorage.getItem('cid'), localStorage.getItem('uid')])).toEqual([null, uid]);
+    expect(errors).toEqual([]);
+  });
+
+  it('deletes an account with its church entry and sign-in', async () => {
+    const { page } = await stage.newPhone();
+    const email = uniqueEmail('fay');
+    const uid = await register(page, 'Fay Brook', email);
+    const cid = await churchWithMember(uid);
+    await page.reload();
+    await page.locator('page-tabs').waitFor({ timeout: 30000 });
+    await openSettings(page);
+    await row(page, 'Delete My Account');
+    await alertButton(page, 'DELETE!');
+    await page.getByRole('button', { name: 'Church Member Sign Up' }).waitFor({ timeout: 30000 });
+    expect(tree(`accounts/${uid}`)).toBeNull();
+    expect(tree(`accounts/${cid}/friends`)).toEqual({ '-Nfriend2': 'someone-else' });
+    expect(stage.server.services.auth!.store.user(uid)).toBeUndefined();
+  });
+});
