@@ -3,7 +3,8 @@
 // Client to server: a request with a numeric `id`, answered once with `{id, ok: true, v?}` or
 // `{id, ok: false, code, message, current?}`. Writes carry `wid`, a client-made write id: a write
 // re-sent after a reconnect whose first copy did commit is answered ok and not done twice.
-//   auth   {token}                  sign in (text) or out (null) on this connection; live queries are re-checked
+//   auth   {token}                  sign in (text) or out (null) on this connection; live queries are re-checked;
+//                                   v is {expiresIn}, the ms the token stays valid, when it has an end
 //   get    {path, list?, query?}    one read; v is the node value, or with list its children as [key, value] pairs
 //   sub    {path, list?, query?}    a live read; v is the first value, later ones come as {s: id, v}
 //   unsub  {sub}                    ends the live read started by request `sub`
@@ -13,6 +14,9 @@
 //   ondc   {path, action, value?}   action "set" | "update" | "remove" | "cancel", done when this connection drops
 // Server to client besides answers: {s, v} a live value; {s, code, message} a live read that ended.
 // The server may send several frames as one message: a JSON array of them, in order.
+// When the token of a signed-in connection expires, or the user's sessions are ended (password
+// change or reset, deletion), the server stops serving it and closes the socket with SESSION_ENDED;
+// requests it did not answer were not done. The client reconnects and signs in with a fresh token.
 import type { Query } from './query';
 
 export type DisconnectAction = 'set' | 'update' | 'remove' | 'cancel';
@@ -47,3 +51,6 @@ export type ErrorCode =
   | 'internal';
 
 export const DB_SOCKET_PATH = '/db';
+
+/** Close code of a socket whose sign-in ended. */
+export const SESSION_ENDED = 4401;

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.js';
 import { UpgradeRouter } from './http/upgrades.js';
-import type { TokenVerifier, TreeAccess } from './contracts.js';
+import type { SessionsEnded, TokenVerifier, TreeAccess } from './contracts.js';
 import { mountAuth, type AuthService } from './auth/index.js';
 import { mountAdmin } from './admin/endpoint.js';
 import { mountDatabase } from './database/index.js';
@@ -22,6 +22,8 @@ export interface Services {
   sql: Database.Database;
   /** Set by the auth service; until then no token is valid. */
   verifyToken: TokenVerifier;
+  /** Told by the auth service whenever it ends a user's sessions; services that hold signed-in connections listen. */
+  sessionsEnded?: SessionsEnded[];
   /** Set by the database service. */
   tree?: TreeAccess;
   /** Set by the auth service. */
@@ -46,7 +48,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   sql.pragma('foreign_keys = ON');
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   const upgrades = new UpgradeRouter();
-  const services: Services = { settings, http, upgrades, sql, verifyToken: () => null, onClose: [() => { sql.close(); }] };
+  const services: Services = { settings, http, upgrades, sql, verifyToken: () => null, sessionsEnded: [], onClose: [() => { sql.close(); }] };
 
   http.get('/healthz', async () => ({ ok: true }));
   // Services mount here, database first: the others use its tree.

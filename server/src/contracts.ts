@@ -7,10 +7,21 @@ export interface TokenClaims {
   emailVerified: boolean;
   /** Time of the sign-in (not the refresh) that the token descends from, in ms since 1970. */
   authTime: number;
+  /**
+   * When the token stops being valid, in ms since 1970. The auth service always sets it; a verifier
+   * that leaves it out vouches for tokens without an end.
+   */
+  expiresAt?: number;
 }
 
 /** Answers the claims of a valid, unexpired ID token, or null. */
 export type TokenVerifier = (token: string) => TokenClaims | null;
+
+/**
+ * Told by the auth service after it ended sessions of `uid` (password change or reset, deletion):
+ * ID tokens it issued before may no longer verify, so whoever holds one checks it again.
+ */
+export type SessionsEnded = (uid: string) => void;
 
 /** Server-side access to the database tree; bypasses the access rules. */
 export interface TreeAccess {

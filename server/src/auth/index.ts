@@ -29,6 +29,7 @@ export function mountAuth(services: Services, options: MountAuthOptions = {}): A
     publicUrl: () => settings.publicUrl,
     outbox,
     tree: () => services.tree,
+    sessionsEnded: () => services.sessionsEnded,
   });
   services.verifyToken = (token) => auth.verifyToken(token);
   services.auth = auth;

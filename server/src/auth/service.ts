@@ -1,4 +1,4 @@
-import type { TokenClaims, TreeAccess } from '../contracts.js';
+import type { SessionsEnded, TokenClaims, TreeAccess } from '../contracts.js';
 import type { Outbox } from '../mail/outbox.js';
 import { fail } from './errors.js';
 import { checkPassword, hashPassword, standInHash } from './passwords.js';
@@ -47,6 +47,8 @@ export interface AuthOptions {
   publicUrl: () => string;
   outbox: Outbox;
   tree?: () => TreeAccess | undefined;
+  /** Those told after a password change or reset or a deletion ended the user's sessions. */
+  sessionsEnded?: () => readonly SessionsEnded[] | undefined;
 }
 
 const EMAIL = /^[^\s@"(),:;<>[\\\]\x00-\x1f\x7f]{1,64}@[^\s@"(),:;<>[\\\]\x00-\x1f\x7f]+\.[^\s@"(),:;<>[\\\]\x00-\x1f\x7f.]+$/;
@@ -88,7 +90,7 @@ export class AuthService {
     if (!body || body.exp <= this.now()) return null;
     const user = this.store.user(body.uid);
     if (!user || user.disabled || body.iat < user.tokens_valid_after) return null;
-    return { uid: body.uid, email: body.email, emailVerified: body.emailVerified, authTime: body.authTime };
+    return { uid: body.uid, email: body.email, emailVerified: body.emailVerified, authTime: body.authTime, expiresAt: body.exp };
   }
 
   /** Hashes the password and picks a uid; refuses a taken address at once and again when stored. */
@@ -196,6 +198,7 @@ export class AuthService {
     const hash = await hashPassword(checkNewPassword(password));
     const now = this.now();
     this.store.setPassword(user.uid, hash, now);
+    this.sessionsEnded(user.uid);
     return this.startSession(this.store.user(user.uid)!, now);
   }
 
@@ -211,6 +214,7 @@ export class AuthService {
     const tree = this.options.tree?.();
     if (tree) await tree.update(this.accountRemoval(tree, user.uid), remove);
     else remove();
+    this.sessionsEnded(user.uid);
   }
 
   private accountRemoval(tree: TreeAccess, uid: string): Record<string, null> {
@@ -267,7 +271,19 @@ export class AuthService {
     const user = this.codeUser('resetPassword', code);
     this.store.setPassword(user.uid, hash, this.now());
     this.store.clearFailures(`account:${user.email_key}`);
+    this.sessionsEnded(user.uid);
     return user;
+  }
+
+  /** The change is kept whatever a listener does: a failing one is logged, not the caller's error. */
+  private sessionsEnded(uid: string): void {
+    for (const listener of this.options.sessionsEnded?.() ?? []) {
+      try {
+        listener(uid);
+      } catch (err) {
+        console.error(`auth: ending the open sessions of a user failed: ${err instanceof Error ? err.message : err}`);
+      }
+    }
   }
 
   private async checkCredential(address: string, password: string, user: UserRow | null, client: string): Promise<void> {

@@ -2,7 +2,7 @@
 import type { RawData, WebSocket } from 'ws';
 import type { TokenClaims, TokenVerifier } from '../contracts.js';
 import { formatPath, parsePath, TreeError } from '../../../common/keys.js';
-import type { DisconnectAction } from '../../../common/protocol.js';
+import { SESSION_ENDED, type DisconnectAction } from '../../../common/protocol.js';
 import { normalizeValue } from '../../../common/values.js';
 import { buildSet, buildUpdate, ConflictError, DatabaseCore, startsWith } from './core.js';
 import type { LiveHandle, Watcher } from './live.js';
@@ -10,6 +10,8 @@ import type { Change } from './tree.js';
 
 /** A client that lets this much pile up unread is cut off rather than grow the server's memory. */
 const MAX_BUFFERED = 64 * 1024 * 1024;
+/** The longest wait a timer takes; a later expiry is waited for in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface PendingAction {
   path: string[];
@@ -20,6 +22,11 @@ interface PendingAction {
 export class Connection implements Watcher {
   auth: TokenClaims | null = null;
   alive = true;
+  /** The token `auth` came from, checked again when the user's sessions are ended. */
+  private token: string | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The sign-in ended: nothing more is served and the socket is closing. */
+  private ended = false;
   private readonly subs = new Map<number, LiveHandle>();
   private actions: PendingAction[] = [];
   private closed = false;
@@ -41,7 +48,7 @@ export class Connection implements Watcher {
 
   deliver(sub: number, json: string): void {
     const handle = this.subs.get(sub);
-    if (!handle) return;
+    if (!handle || this.endedByExpiry()) return;
     // Rules may depend on data that just changed: a reader who lost access gets an end, not the value.
     if (!this.core.canRead(this.auth, handle.path)) return this.revoke(sub, handle);
     this.send(`{"s":${sub},"v":${json}}`);
@@ -57,7 +64,7 @@ export class Connection implements Watcher {
 
   /** Frames made while handling one batch of input go out as one message (a JSON array when more than one). */
   private send(text: string): void {
-    if (this.closed) return;
+    if (this.closed || this.ended) return;
     if (this.outgoing.push(text) === 1) queueMicrotask(() => this.flush());
   }
 
@@ -82,6 +89,8 @@ export class Connection implements Watcher {
   }
 
   onMessage(data: RawData, isBinary: boolean): void {
+    // Left unanswered: the client sends it again once signed in anew.
+    if (this.ended || this.endedByExpiry()) return;
     const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
     if (bytes > this.maxWriteBytes) {
@@ -158,19 +167,66 @@ export class Connection implements Watcher {
 
   private signIn(id: number, token: unknown): void {
     if (token !== null && typeof token !== 'string') throw new TreeError('bad-request', 'token must be text or null');
-    let claims: TokenClaims | null = null;
-    if (token !== null) {
-      try {
-        claims = this.verifyToken()(token);
-      } catch {
-        claims = null;
-      }
-    }
+    const claims = token === null ? null : this.verify(token);
     // A failed sign-in leaves the connection signed out, not signed in as before.
     this.auth = claims;
+    this.token = claims ? (token as string) : null;
+    this.watchExpiry();
     for (const [sub, handle] of this.subs) if (!this.core.canRead(this.auth, handle.path)) this.revoke(sub, handle);
     if (token !== null && !claims) throw new TreeError('invalid-token', 'the ID token is not valid (expired or signed out)');
-    this.ok(id);
+    const expiresAt = claims?.expiresAt;
+    this.ok(id, expiresAt === undefined ? undefined : `{"expiresIn":${Math.max(0, expiresAt - Date.now())}}`);
+  }
+
+  private verify(token: string): TokenClaims | null {
+    try {
+      return this.verifyToken()(token);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The auth service ended sessions of `uid`: a token of theirs that no longer verifies ends this sign-in. */
+  sessionsEnded(uid: string): void {
+    if (this.ended || this.token === null || this.auth?.uid !== uid) return;
+    if (!this.verify(this.token)) this.endSession();
+  }
+
+  private watchExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    const expiresAt = this.auth?.expiresAt;
+    if (expiresAt === undefined || this.closed) return;
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      if (!this.endedByExpiry()) this.watchExpiry();
+    }, Math.min(MAX_TIMER_MS, Math.max(0, expiresAt - Date.now())));
+    this.expiryTimer.unref();
+  }
+
+  /** Ends the sign-in when its token has expired (also before its timer had its turn); answers whether it did. */
+  private endedByExpiry(): boolean {
+    const expiresAt = this.auth?.expiresAt;
+    if (expiresAt === undefined || expiresAt > Date.now()) return false;
+    this.endSession();
+    return true;
+  }
+
+  /**
+   * Stops serving the user at once: live reads end, later requests go unanswered and the socket
+   * closes with SESSION_ENDED, so the client comes back with a fresh token. Answers already made
+   * still go out; the disconnect actions run at close as always.
+   */
+  private endSession(): void {
+    if (this.ended || this.closed) return;
+    this.ended = true;
+    this.auth = null;
+    this.token = null;
+    this.watchExpiry();
+    for (const handle of this.subs.values()) handle.leave();
+    this.subs.clear();
+    this.flush();
+    this.socket.close(SESSION_ENDED, 'session ended');
   }
 
   private onDisconnect(id: number, path: string[], action: DisconnectAction, value: unknown): void {
@@ -194,6 +250,7 @@ export class Connection implements Watcher {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const handle of this.subs.values()) handle.leave();
     this.subs.clear();
     for (const action of this.actions) {

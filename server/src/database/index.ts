@@ -18,6 +18,10 @@ export function mountDatabase(services: Services, rules?: readonly Rule[]): Data
   // Frames up to well past the write limit still get an answer; only far larger ones close the socket.
   const maxPayload = Math.max(2 * max, max + 1024 * 1024);
 
+  (services.sessionsEnded ??= []).push((uid) => {
+    for (const conn of connections) conn.sessionsEnded(uid);
+  });
+
   services.upgrades.add(DB_SOCKET_PATH, (socket) => {
     const conn = new Connection(socket, core, () => services.verifyToken, max);
     connections.add(conn);

@@ -15,6 +15,7 @@ import { UpgradeRouter } from '../../src/http/upgrades.js';
 import { mountDatabase } from '../../src/database/index.js';
 import { buildSet, buildUpdate, DatabaseCore } from '../../src/database/core.js';
 import type { Rule } from '../../src/database/rules/index.js';
+import type { Database as AppDatabase, DbError } from '../../../src/platform/database/database.js';
 
 /** Test tokens are "user:<uid>"; anything else is refused. */
 export function testVerifier(token: string): TokenClaims | null {
@@ -199,6 +200,23 @@ export async function until(cond: () => boolean, what = 'condition', ms = 5000):
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/** The close code of the client's socket once it has closed; polled, so a socket left open fails the test. */
+export function closeCode(c: RawClient): () => Promise<number> {
+  let code: number | null = null;
+  c.socket.once('close', (given) => (code = given));
+  return async () => {
+    await until(() => code !== null, 'the socket to close');
+    return code!;
+  };
+}
+
+/** The plain values an app client's stream of one node delivers, in order, and its error. */
+export function watch(db: AppDatabase, at: string) {
+  const got = { values: [] as unknown[], error: null as DbError | null };
+  const sub = db.object(at).subscribe({ next: (r) => got.values.push(r.$value ?? null), error: (e) => (got.error = e) });
+  return { got, stop: () => sub.unsubscribe() };
 }
 
 /** Lets frames in flight arrive: a round trip on the given client. */

@@ -1,0 +1,63 @@
+// A connection is signed in only while its token is valid.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_ENDED } from '../../../common/protocol.js';
+import { closeCode, RawClient, startTestServer, testVerifier, until, type TestServer } from './helpers.js';
+
+/** "life:<uid>:<ms>" is valid until that time and carries it as its expiry; other tokens as in the helpers. */
+const lifeToken = (uid: string, ms: number) => `life:${uid}:${Date.now() + ms}`;
+function lifeVerifier(token: string) {
+  const m = /^life:([A-Za-z0-9_-]+):(\d+)$/.exec(token);
+  if (!m) return testVerifier(token);
+  const expiresAt = Number(m[2]);
+  return expiresAt > Date.now() ? { uid: m[1], email: `${m[1]}@example.test`, emailVerified: true, authTime: 0, expiresAt } : null;
+}
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+  t.server.services.verifyToken = lifeVerifier;
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('a connection whose token expires', () => {
+  it('ends its live reads, leaves later writes undone, runs its disconnect actions and signs in again only with a valid token', async () => {
+    const writer = await RawClient.open(t.dbUrl, 'w');
+    const gone = await writer.sub('/expiry/gone');
+    const reader = await RawClient.open(t.dbUrl);
+    const first = await reader.request({ op: 'auth', token: lifeToken('r', 60_000) });
+    expect(first.v.expiresIn).toBeGreaterThan(50_000);
+    expect(first.v.expiresIn).toBeLessThanOrEqual(60_000);
+    const sub = await reader.sub('/expiry/x');
+    await reader.ok({ op: 'ondc', path: '/expiry/gone', action: 'set', value: true });
+    await writer.set('/expiry/x', 1);
+    await until(() => reader.values.get(sub)!.length === 2, 'the first delivery');
+
+    // Signed in anew with a token about to expire: the live read goes on under it.
+    const short = lifeToken('r', 40);
+    const renewed = await reader.request({ op: 'auth', token: short });
+    expect(renewed).toMatchObject({ ok: true, v: { expiresIn: expect.any(Number) } });
+    const closed = closeCode(reader);
+    reader.socket.send(JSON.stringify({ id: 9999, op: 'set', path: '/expiry/late', value: true }));
+    // Holds this process (and so the server in it) until the token has expired: the write above
+    // reaches the server only after its expiry.
+    const expiresAt = Number(short.split(':')[2]);
+    while (Date.now() <= expiresAt + 5) {
+      // busy: no timer may run
+    }
+    expect(await closed()).toBe(SESSION_ENDED);
+
+    await writer.set('/expiry/x', 2);
+    expect(reader.values.get(sub)).toEqual([null, 1]);
+    expect(reader.stray).toEqual([]);
+    expect(await writer.get('/expiry/late')).toBeNull();
+    await until(() => writer.values.get(gone)!.length === 2, 'the disconnect action');
+    expect(writer.values.get(gone)).toEqual([null, true]);
+
+    const again = await RawClient.open(t.dbUrl);
+    expect(await again.request({ op: 'auth', token: short })).toMatchObject({ ok: false, code: 'invalid-token' });
+    expect(await again.request({ op: 'set', path: '/expiry/late', value: true })).toMatchObject({ ok: false, code: 'permission-denied' });
+    await Promise.all([again.close(), writer.close()]);
+  });
+});
