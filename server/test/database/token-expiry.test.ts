@@ -1,7 +1,11 @@
-// A connection is signed in only while its token is valid.
+// A connection is signed in only while its token is valid; the app's client renews it in time.
+import { BehaviorSubject } from 'rxjs';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_ENDED } from '../../../common/protocol.js';
-import { closeCode, RawClient, startTestServer, testVerifier, until, type TestServer } from './helpers.js';
+import { Database, type SocketFactory } from '../../../src/platform/database/database.js';
+import type { TokenSource } from '../../../src/platform/session.js';
+import { closeCode, RawClient, startTestServer, testVerifier, until, watch, type TestServer } from './helpers.js';
 
 /** "life:<uid>:<ms>" is valid until that time and carries it as its expiry; other tokens as in the helpers. */
 const lifeToken = (uid: string, ms: number) => `life:${uid}:${Date.now() + ms}`;
@@ -59,5 +63,79 @@ describe('a connection whose token expires', () => {
     expect(await again.request({ op: 'auth', token: short })).toMatchObject({ ok: false, code: 'invalid-token' });
     expect(await again.request({ op: 'set', path: '/expiry/late', value: true })).toMatchObject({ ok: false, code: 'permission-denied' });
     await Promise.all([again.close(), writer.close()]);
+  });
+});
+
+/** A client of the app on the test server, counting the sockets it opens. */
+function appClient(source: TokenSource) {
+  const counted = { sockets: 0 };
+  const Counting = class extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      counted.sockets++;
+    }
+  } as unknown as SocketFactory;
+  const db = new Database(t.server.url, source, { WebSocket: Counting, retryMinMs: 20, retryMaxMs: 100 });
+  return { db, counted };
+}
+
+describe('the app client', () => {
+  it('renews the sign-in of its open connection before the token expires, so its streams go on unbroken', async () => {
+    let minted = 0;
+    const source: TokenSource = {
+      getIdToken: async () => {
+        minted++;
+        return lifeToken('u1', 400);
+      },
+      userChanges: new BehaviorSubject<string | null>('u1'),
+    };
+    const { db, counted } = appClient(source);
+    const writer = await RawClient.open(t.dbUrl, 'w');
+    const stream = watch(db, '/carry/x');
+    await until(() => stream.got.values.length === 1, 'the first value');
+
+    // Three renewals: well past the life of the first token and the second.
+    const expected: unknown[] = [null];
+    for (let i = 1; minted < 4; i++) {
+      await writer.set('/carry/x', i);
+      expected.push(i);
+      await until(() => stream.got.values.length === expected.length, `delivery of ${i}`);
+      await db.ref(`/carry/by-client/${i}`).set(true);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    // A reconnect would have delivered the current value again.
+    expect([stream.got.values, stream.got.error, counted.sockets]).toEqual([expected, null, 1]);
+    stream.stop();
+    db.close();
+    await writer.close();
+  });
+
+  it('comes back with a fresh token when it could not renew in time and the server ended the sign-in', async () => {
+    // Hands out the token in hand until asked for a fresh one, which fails while "offline".
+    let offline = true;
+    let failedRenewals = 0;
+    let token = lifeToken('u2', 300);
+    const source: TokenSource = {
+      getIdToken: async (force) => {
+        if (!force) return token;
+        if (offline) {
+          failedRenewals++;
+          throw new Error('offline');
+        }
+        return (token = lifeToken('u2', 60_000));
+      },
+      userChanges: new BehaviorSubject<string | null>('u2'),
+    };
+    const { db, counted } = appClient(source);
+    const stream = watch(db, '/back/x');
+    await until(() => failedRenewals === 1, 'a renewal that fails');
+    offline = false;
+    await until(() => counted.sockets === 2, 'the reconnect after the expiry');
+
+    await db.ref('/back/x').set('after');
+    await until(() => stream.got.values.at(-1) === 'after', 'the write to come back on the stream');
+    expect(stream.got.error).toBeNull();
+    stream.stop();
+    db.close();
   });
 });

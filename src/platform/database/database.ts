@@ -5,7 +5,7 @@ import { parsePath, formatPath, TreeError } from '../../../common/keys';
 import { newPushKey } from '../../../common/push-key';
 import { normalizeQuery, queryId } from '../../../common/query';
 import { normalizeValue, toDelivered } from '../../../common/values';
-import { DB_SOCKET_PATH, type DisconnectAction } from '../../../common/protocol';
+import { DB_SOCKET_PATH, SESSION_ENDED, type DisconnectAction } from '../../../common/protocol';
 import { SERVER_ORIGIN, TOKEN_SOURCE, type TokenSource } from '../session';
 import type { DatabaseApi, DbRecord, DbRef, DisconnectActions, PushRef, Query, TransactionResult } from './types';
 
@@ -47,6 +47,9 @@ const NO_ZONE: ZoneLike = { run: (fn) => fn(), runOutsideAngular: (fn) => fn() }
 const OPEN = 1;
 /** Conflicts a transaction retries before it gives up. */
 const MAX_TRANSACTION_TRIES = 25;
+/** The open connection signs in again this long before its token expires (a quarter of a shorter life). */
+const RENEW_BEFORE_MS = 60_000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface Request {
   seq: number;
@@ -92,6 +95,11 @@ export class Database implements DatabaseApi {
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private authRound = 0;
+  /** The token the open connection is signed in with. */
+  private authToken: string | null = null;
+  /** The token of a sign-in the server ended: a fresh one is asked for before it is offered again. */
+  private endedToken: string | null = null;
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private userSub: { unsubscribe(): void } | null = null;
 
@@ -265,7 +273,7 @@ export class Database implements DatabaseApi {
     };
     socket.onmessage = (ev) => this.onMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
     socket.onerror = () => {};
-    socket.onclose = () => this.onClose(socket);
+    socket.onclose = (ev) => this.onClose(socket, ev?.code);
   }
 
   /** Sends the current token (or none), then the live reads and waiting requests, in that order. */
@@ -275,14 +283,14 @@ export class Database implements DatabaseApi {
     const round = ++this.authRound;
     this.ready = false;
     let token = await this.token(false);
+    if (token !== null && token === this.endedToken) token = await this.token(true);
     if (round !== this.authRound || this.socket !== socket || socket.readyState !== OPEN) return;
     if (token !== null || this.tokens) {
-      const answer = this.authFrame(token);
-      answer.catch(async (err: DbError) => {
+      this.authenticate(socket, round, token).catch(async (err: DbError) => {
         // An expired token: fetch a fresh one once.
         if (err.code !== 'invalid-token' || round !== this.authRound) return;
         token = await this.token(true);
-        if (token !== null && round === this.authRound && this.socket === socket) this.authFrame(token).catch(() => {});
+        if (token !== null && round === this.authRound && this.socket === socket) this.authenticate(socket, round, token).catch(() => {});
       });
     }
     this.ready = true;
@@ -292,12 +300,43 @@ export class Database implements DatabaseApi {
     for (const req of waiting) this.send(req);
   }
 
-  private authFrame(token: string | null): Promise<unknown> {
-    return new Promise((resolve, reject) => {
+  /** Signs the open connection in (or out); once accepted, a renewal is planned before the token expires. */
+  private async authenticate(socket: SocketLike, round: number, token: string | null): Promise<void> {
+    const answer = await new Promise<{ expiresIn?: unknown } | undefined>((resolve, reject) => {
       const id = this.nextId++;
       this.inflight.set(id, { seq: 0, frame: {}, resolve, reject, resend: false });
-      this.socket!.send(JSON.stringify({ id, op: 'auth', token }));
+      socket.send(JSON.stringify({ id, op: 'auth', token }));
     });
+    if (round !== this.authRound || this.socket !== socket) return;
+    this.authToken = token;
+    this.stopRenewal();
+    const life = answer?.expiresIn;
+    if (token === null || typeof life !== 'number' || !(life >= 0)) return;
+    const wait = Math.min(MAX_TIMER_MS, life - Math.min(RENEW_BEFORE_MS, life / 4));
+    this.renewTimer = this.zone.runOutsideAngular(() =>
+      setTimeout(() => {
+        this.renewTimer = null;
+        void this.renew(socket, round);
+      }, wait),
+    );
+  }
+
+  private stopRenewal(): void {
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.renewTimer = null;
+  }
+
+  /**
+   * Signs the open connection in again with a fresh token, so live reads never notice a normal
+   * expiry. With nothing fresher to offer it leaves things be: the server ends the sign-in at
+   * expiry and the reconnect asks again.
+   */
+  private async renew(socket: SocketLike, round: number): Promise<void> {
+    let token = await this.token(false);
+    if (token !== null && token === this.authToken) token = await this.token(true);
+    if (round !== this.authRound || this.socket !== socket || socket.readyState !== OPEN) return;
+    if (token === null || token === this.authToken) return;
+    await this.authenticate(socket, round, token).catch(() => {});
   }
 
   private async token(force: boolean): Promise<string | null> {
@@ -340,11 +379,14 @@ export class Database implements DatabaseApi {
     }
   }
 
-  private onClose(socket: SocketLike): void {
+  private onClose(socket: SocketLike, code: unknown): void {
     if (this.socket !== socket) return;
     this.socket = null;
     this.ready = false;
     this.authRound++;
+    if (code === SESSION_ENDED) this.endedToken = this.authToken;
+    this.authToken = null;
+    this.stopRenewal();
     this.connected$.next(false);
     // Requests without an answer go out again first, in the order they were made.
     const again = [...this.inflight.values()].filter((r) => r.resend);
@@ -366,6 +408,7 @@ export class Database implements DatabaseApi {
     this.closed = true;
     this.userSub?.unsubscribe();
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.stopRenewal();
     const pending = [...this.inflight.values(), ...this.outbox];
     this.inflight.clear();
     this.outbox = [];
