@@ -4,6 +4,7 @@ import type { DatabaseApi, DbRecord, DbRef, Query } from '../platform/database/t
 import type { HttpAnswer, HttpApi } from '../platform/http/types';
 import type { PushApi, PushNotice } from '../platform/push/types';
 import type { Account } from '../../common/records';
+import { isValidKey } from '../../common/keys';
 import { DATABASE, HTTP, PUSH, SERVICE_SETTINGS, type ServiceSettings } from './tokens';
 import {
   childCount, dateText, dbPath, filterFuture, filterPast, filterToday, getURL, hasDevice, hasLink,
@@ -290,7 +291,18 @@ export class DataProvider {
     this.db.ref(dbPath('timeline', cid, key)).remove().catch((err) => console.warn('post removal failed', err));
   }
 
-  private decoratePost(post: any, cid: string, decorations: Run, current: () => boolean, drop: (key: string) => void): void {
+  /**
+   * Decorates one post of an older page the way the feed decorates its posts. `author` resolves
+   * true once the author's account has been read, false when it cannot be (a missing account also
+   * removes the post). Ending `reads` ends the post's live reads.
+   */
+  decorateOlderPost(post: any, cid: string): { author: Promise<boolean>; reads: Subscription } {
+    const run = new Run();
+    return { author: this.decoratePost(post, cid, run, () => true, () => undefined), reads: run.subs };
+  }
+
+  /** Resolves whether the post's author account was read (false when missing, unreadable or no longer wanted). */
+  private decoratePost(post: any, cid: string, decorations: Run, current: () => boolean, drop: (key: string) => void): Promise<boolean> {
     const live = () => current() && decorations.live;
     const url = getURL(post.postText);
     if (url) {
@@ -302,24 +314,28 @@ export class DataProvider {
         () => undefined,
       );
     }
-    if (post.postBy) {
-      once(this.getUser(post.postBy)).then(
-        (author) => {
-          if (!live()) return;
-          if (author.$exists()) {
-            post.avatar = author.img;
-            post.name = author.name;
-            post.userId = author.userId;
-            post.isOnline = author.onlineNow;
-          } else {
+    const author = !post.postBy
+      ? Promise.resolve(false)
+      : once(this.getUser(post.postBy)).then(
+          (author) => {
+            if (!live()) return false;
+            if (author.$exists()) {
+              post.avatar = author.img;
+              post.name = author.name;
+              post.userId = author.userId;
+              post.isOnline = author.onlineNow;
+              return true;
+            }
             // Only a definite "no such account" removes the post; a failed read keeps it.
             this.removePost(cid, post.key);
             drop(post.key);
-          }
-        },
-        (err) => console.warn('author read failed', err),
-      );
-    }
+            return false;
+          },
+          (err) => {
+            console.warn('author read failed', err);
+            return false;
+          },
+        );
     decorations.add(this.followLikes(post, live));
     decorations.add(
       this.getComments(post.key).subscribe({
@@ -331,6 +347,7 @@ export class DataProvider {
         error: (err) => console.warn('comments read failed', err),
       }),
     );
+    return author;
   }
 
   /**
@@ -721,6 +738,32 @@ export class DataProvider {
       console.warn('notice not sent', err);
       return false;
     }
+  }
+
+  /**
+   * Tells a post's author that `liker` liked the post `postKey`: on the author's device as the
+   * author's account names it now, unless the author is the liker, has switched this post's notices
+   * off (its `notifyNot`), or has no device. Resolves whether a notice went out.
+   */
+  async notifyPostLike(post: { postBy?: unknown; notifyNot?: Record<string, unknown> } | null | undefined, postKey: string, liker: { name?: unknown } | null | undefined): Promise<boolean> {
+    const by = post?.postBy;
+    if (typeof by !== 'string' || !isValidKey(by) || by === this.uid || post?.notifyNot?.[by] === true) return false;
+    let author: DbRecord<Account>;
+    try {
+      author = await once(this.getUser(by));
+    } catch (err) {
+      console.warn('author read failed', err);
+      return false;
+    }
+    if (!author.$exists() || !hasDevice(author.playerId)) return false;
+    return this.sendNotice({
+      headings: { en: 'fellowly' },
+      contents: { en: `${typeof liker?.name === 'string' ? liker.name : ''} liked your post` },
+      include_player_ids: [author.playerId],
+      ...ICONS,
+      ...ACCENT,
+      data: { page: 'post', churchId: this.cid ?? '', postId: postKey },
+    });
   }
 
   /** The notice fields every notice of the app carries (application and channel ids). */

@@ -35,7 +35,12 @@ export class FakeHttp implements HttpApi {
 export class FakePush implements Partial<PushApi> {
   readonly sent: PushNotice[] = [];
   fail = false;
+  /** What `getDeviceId` answers: null while the device is not registered. */
+  deviceId: string | null = null;
   logoutEmail = vi.fn(async () => undefined);
+  async getDeviceId() {
+    return this.deviceId;
+  }
   async postNotification(notice: PushNotice) {
     if (this.fail) throw new Error('push refused');
     this.sent.push(notice);
