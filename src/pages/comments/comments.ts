@@ -1,5 +1,91 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, type OnDestroy, type OnInit } from '@angular/core';
+import { ModalController, NavParams } from '@ionic/angular';
+import { firstValueFrom, take } from 'rxjs';
+import { isValidKey } from '../../../common/keys';
+import { AppNav, type Navigation } from '../../app/nav';
+import { DataProvider, local } from '../../providers/data';
+import { FirebaseProvider } from '../../providers/firebase';
+import { CommentThread, type ShownComment } from '../post/comment-thread';
 
-/** Placeholder of the comments modal until it is built: its title over an empty content. */
+/**
+ * A post's comments as a full-screen modal, with a comment input. Navigation parameters: `postKey`
+ * (and `postBy`, `isClicked`, which the post record itself supersedes). Opened by its address it is a
+ * screen of the stack, and closing it goes back.
+ */
 @Component({ selector: 'page-comments', standalone: false, templateUrl: 'comments.html', styleUrls: ['comments.scss'] })
-export class CommentsPage {}
+export class CommentsPage implements OnInit, OnDestroy {
+  readonly postKey: string;
+  commentText = '';
+  /** The post once read: commenting needs one that exists. */
+  post: any = null;
+  readonly thread: CommentThread;
+  /** Set by the modal controller when the screen is shown as a modal. */
+  modal?: HTMLIonModalElement;
+  private readonly stack: Navigation;
+  private user: any;
+  private gone = false;
+
+  constructor(
+    navParams: NavParams,
+    host: ElementRef<HTMLElement>,
+    nav: AppNav,
+    private readonly data: DataProvider,
+    social: FirebaseProvider,
+    private readonly modals: ModalController,
+  ) {
+    const key = navParams.get('postKey');
+    this.postKey = isValidKey(key) ? key : '';
+    this.stack = nav.stackOf(host);
+    this.thread = new CommentThread(data, social, this.postKey, () => this.post?.notifyNot);
+  }
+
+  get comments(): ShownComment[] | undefined {
+    return this.thread.comments;
+  }
+
+  get sending(): boolean {
+    return this.thread.sending;
+  }
+
+  ngOnInit(): void {
+    firstValueFrom(this.data.observableUser.pipe(take(1))).then(
+      (user) => (this.user = user),
+      () => undefined,
+    );
+    const cid = local.get('cid');
+    if (!this.postKey || !isValidKey(cid)) return;
+    firstValueFrom(this.data.getTimelineObj(`${cid}/${this.postKey}`)).then(
+      (post) => {
+        if (this.gone || !post.$exists()) return;
+        this.post = post;
+        this.thread.follow();
+        if (isValidKey(post['postBy'])) {
+          firstValueFrom(this.data.getUser(post['postBy']).pipe(take(1))).then(
+            (author) => author.$exists() && this.thread.addRecipient(author),
+            () => undefined,
+          );
+        }
+      },
+      (err) => console.warn('post read failed', err),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.gone = true;
+    this.thread.stop();
+  }
+
+  async postComment(): Promise<void> {
+    if (!this.commentText || !this.post) return;
+    if (await this.thread.send(this.commentText, this.user)) this.commentText = '';
+  }
+
+  async dismiss(): Promise<void> {
+    try {
+      if (this.modal) await this.modals.dismiss();
+      else await this.stack.pop();
+    } catch (err) {
+      console.warn('The comments could not be closed', err);
+    }
+  }
+}
