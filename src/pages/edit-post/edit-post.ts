@@ -1,5 +1,108 @@
-import { Component } from '@angular/core';
+import { Component, type OnInit } from '@angular/core';
+import { firstValueFrom, take } from 'rxjs';
+import { isValidKey } from '../../../common/keys';
+import { ACCENT, local } from '../../providers/data';
+import { dbPath, hasDevice } from '../../providers/helpers';
+import { noticeContinuation, POST_NOT_STORED, PostWriter } from '../create-church-post/post-writer';
+import { postTypesFor, type PostTypeOption } from './post-types';
 
-/** Placeholder of the post editor until it is built: its title over an empty content. */
+export const NOT_EDITABLE = 'This post can no longer be edited.';
+
+/**
+ * Changes the text, type and picture of one's own timeline post. Navigation parameters: `postId`,
+ * `postText`, `postType` and `image` (the post's picture address, if any).
+ */
 @Component({ selector: 'page-edit-post', standalone: false, templateUrl: 'edit-post.html', styleUrls: ['edit-post.scss'] })
-export class EditPostPage {}
+export class EditPostPage extends PostWriter implements OnInit {
+  readonly postId: string;
+  currentImage: string;
+  types: PostTypeOption[] = [];
+  playerIds: string[] = [];
+  /** Set when the editor refuses: it was given no post key. */
+  refusal: string | null;
+
+  constructor() {
+    super();
+    const id = this.navParams.get('postId');
+    this.postId = isValidKey(id) ? id : '';
+    this.refusal = this.postId ? null : NOT_EDITABLE;
+    const text = this.navParams.get('postText');
+    this.postText = typeof text === 'string' ? text : '';
+    const type = this.navParams.get('postType');
+    this.postType = typeof type === 'string' ? type : '';
+    const image = this.navParams.get('image');
+    this.currentImage = typeof image === 'string' ? image : '';
+  }
+
+  get canSave(): boolean {
+    return !this.refusal && !this.busy && (this.postText !== '' || !!this.image);
+  }
+
+  ngOnInit(): void {
+    firstValueFrom(this.data.observableUser.pipe(take(1))).then(
+      (user) => {
+        this.user = user;
+        this.types = postTypesFor(user.type);
+      },
+      () => undefined,
+    );
+    firstValueFrom(this.data.observablePeople.pipe(take(1))).then(
+      (people) => {
+        const me = local.get('uid');
+        this.playerIds = people.filter((p) => p?.userId !== me && hasDevice(p?.playerId)).map((p) => p.playerId);
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * Stores the text, type and picture into the post, and only into a post that still exists and is
+   * the signed-in user's own; the rest of the post stays as it is.
+   */
+  async save(): Promise<void> {
+    const uid = local.get('uid');
+    const cid = this.user?.churchId;
+    if (!this.canSave || !uid || !isValidKey(cid)) return;
+    this.busy = true;
+    this.loading.show();
+    try {
+      const media = await this.upload();
+      if (!media) return;
+      const image = 'image' in media ? media.image : this.currentImage;
+      const changes = { postText: this.postText || '', postType: this.postType, image };
+      let result;
+      try {
+        result = await this.db.ref(dbPath('timeline', cid, this.postId)).transaction((post: any) => {
+          if (!post || post.postBy !== uid) return undefined;
+          return { ...post, ...changes };
+        });
+      } catch (err) {
+        console.warn('post not updated', err);
+        this.loading.hide();
+        this.alerts.showErrorMessage(POST_NOT_STORED);
+        return;
+      }
+      this.loading.hide();
+      if (!result.committed) {
+        this.alerts.showErrorMessage(NOT_EDITABLE);
+        return;
+      }
+      this.currentImage = image;
+      this.image = undefined;
+      this.alerts.showToast('Post updated.');
+      await this.back();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  back(): Promise<boolean> {
+    return this.stack.pop();
+  }
+
+  /** Nothing calls it: tells the church's other people about the edit. */
+  sendPush(): void {
+    const rest = this.image ? ' shared a photo.' : this.postType === 'Funny' ? ' shared a Funny post.' : noticeContinuation(this.postType, false);
+    void this.data.sendNotice({ ...ACCENT, contents: { en: (this.user?.name ?? '') + rest }, include_player_ids: this.playerIds });
+  }
+}
