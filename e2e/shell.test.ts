@@ -3,36 +3,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openStage, type Stage } from './harness.js';
+import { signInFromPage } from './community.js';
 
 const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 
-/**
- * Signs a new user up through the auth service from inside the page, keeps the session where the
- * app's auth client looks for it, and gives the user an account in a church with a post.
- */
+/** Signs a new user up from inside the page and gives the user an account in a church with a post. */
 async function signedInMember(stage: Stage, page: Page, email: string, name: string, extra: (uid: string, cid: string) => Record<string, unknown> = () => ({})): Promise<{ uid: string; postKey: string }> {
-  await page.goto(stage.server.url + '/healthz');
-  const uid: string = await page.evaluate(async (mail) => {
-    const res = await fetch('/auth/signUp', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: mail, password: 'secret-pass-1' }) });
-    const answer = await res.json();
-    if (!res.ok) throw new Error(JSON.stringify(answer));
-    const session = { idToken: answer.idToken, refreshToken: answer.refreshToken, expiresAt: Date.now() + answer.expiresIn * 1000, user: answer.user };
-    await new Promise<void>((resolve, reject) => {
-      const req = indexedDB.open('fellowly-auth', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('session');
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const tx = req.result.transaction('session', 'readwrite');
-        tx.objectStore('session').put(session, 'current');
-        tx.oncomplete = () => {
-          req.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-    return answer.user.uid;
-  }, email);
+  const { uid } = await signInFromPage(stage, page, email);
   const cid = 'church-' + uid.slice(0, 8);
   const postKey = '-Npost' + uid.slice(0, 6);
   const account = { userId: uid, name, type: 'person', churchId: cid, email, img: 'assets/images/profile.png', description: 'Hi there', playerId: 'logged-out' };
