@@ -8,9 +8,9 @@ import { Browser } from '../../platform/browser/browser';
 import type { DatabaseApi } from '../../platform/database/types';
 import { Sharing } from '../../platform/share/share';
 import { AppConfig } from '../../providers/app-config';
-import { ACCENT, DataProvider, ICONS, local } from '../../providers/data';
+import { DataProvider, local } from '../../providers/data';
 import { FirebaseProvider } from '../../providers/firebase';
-import { dbPath, getURL, hasDevice } from '../../providers/helpers';
+import { dbPath, getURL } from '../../providers/helpers';
 import { LoadingProvider } from '../../providers/loading';
 import { DATABASE } from '../../providers/tokens';
 import { ImageModalPage } from '../image-modal/image-modal';
@@ -178,7 +178,7 @@ export class PostPage implements OnInit, OnDestroy {
     const likers: any[] = Array.isArray(post.likers) ? post.likers : (post.likers = []);
     const me = this.currentUser;
     if (me?.userId && !likers.some((a) => a?.userId === me.userId)) likers.push(me);
-    if (await this.storeLikers()) await this.notifyLike();
+    if (await this.storeLikers()) await this.data.notifyPostLike(post, this.postId, this.currentUser);
   }
 
   unlikePost(): void {
@@ -204,29 +204,6 @@ export class PostPage implements OnInit, OnDestroy {
       console.warn('likers not stored', err);
       return false;
     }
-  }
-
-  /** The like notice goes to the author's device as its account has it now. */
-  private async notifyLike(): Promise<void> {
-    const post = this.post;
-    const by = post.postBy;
-    if (!isValidKey(by) || by === this.uid || post.notifyNot?.[by] === true) return;
-    let author: any;
-    try {
-      author = await once(this.data.getUser(by));
-    } catch {
-      return;
-    }
-    if (!author.$exists() || !hasDevice(author.playerId)) return;
-    console.log('notifying');
-    void this.data.sendNotice({
-      headings: { en: 'fellowly' },
-      contents: { en: `${this.currentUser?.name ?? ''} liked your post` },
-      include_player_ids: [author.playerId],
-      ...ICONS,
-      ...ACCENT,
-      data: { page: 'post', churchId: local.get('cid') ?? '', postId: this.postId },
-    });
   }
 
   async contextMenu(_event: Event, post: any): Promise<void> {
