@@ -919,6 +919,49 @@ export class DataProvider {
     return this.obj(['conversations', conversationId, 'messages']);
   }
 
+  /**
+   * The id of the signed-in account's conversation with a partner: its own link's; else the
+   * partner's link's, linked on this side too; else a new conversation written with both links in
+   * one update. The server refuses a second conversation of the pair made at the same moment
+   * elsewhere; the links are then read again and the first one is taken.
+   */
+  async openConversation(partnerId: string): Promise<string> {
+    const me = this.uid;
+    if (!me) throw new Error('nobody is signed in');
+    const own = dbPath('accounts', me, 'conversations', partnerId);
+    const theirs = dbPath('accounts', partnerId, 'conversations', me);
+    const linked = async (path: string) => {
+      const id = (await once(this.db.object(path)))['conversationId'];
+      return typeof id === 'string' && id !== '' ? id : null;
+    };
+    const link = (path: string, id: string) => ({ [`${path}/conversationId`]: id, [`${path}/messagesRead`]: 0 });
+    let trustTheirs = true;
+    let failure: unknown;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const found = await linked(own);
+      if (found) return found;
+      const shared = trustTheirs ? await linked(theirs) : null;
+      try {
+        if (shared) {
+          await this.db.update(link(own, shared));
+          return shared;
+        }
+        const id = this.db.pushKey();
+        await this.db.update({
+          [dbPath('conversations', id)]: { dateCreated: dateText(), users: [me, partnerId] },
+          ...link(own, id),
+          ...link(theirs, id),
+        });
+        return id;
+      } catch (err) {
+        failure = err;
+        // A partner's link the server will not take names no conversation of ours: make one instead.
+        if (shared) trustTheirs = false;
+      }
+    }
+    throw failure;
+  }
+
   // ---------------------------------------------------------------- groups
 
   getGroups(): Observable<DbRecord[]> {
@@ -1189,6 +1232,24 @@ export class DataProvider {
     const body = parseJson(answer.data);
     if (!body || typeof body !== 'object') return null;
     return { title: body.title, images: body.image_src, linkText: body.body, url, thumbnail: body.thumbnail };
+  }
+
+  /**
+   * Gives a chat message the preview of the first web address in its text: `linkLoading` while it
+   * is asked for, then `linkAttached` when there is one. No preview, or a failed ask, leaves none.
+   */
+  attachLinkPreview(message: { message?: unknown; linkLoading?: boolean; linkAttached?: LinkPreview }): void {
+    const url = getURL(message.message);
+    if (!url) return;
+    message.linkLoading = true;
+    once(this.getPrev(url)).then(
+      (answer) => {
+        const preview = this.previewOf(url, answer);
+        if (preview) message.linkAttached = preview;
+        message.linkLoading = false;
+      },
+      () => (message.linkLoading = false),
+    );
   }
 
   // ---------------------------------------------------------------- dates, filters and text
