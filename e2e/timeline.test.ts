@@ -1,0 +1,122 @@
+// The church timeline in phone-sized browsers against the real server: likes seen live by others,
+// likes at the same moment, the weekly attendance question and link previews.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openStage, type Stage } from './harness.js';
+import { joinedMember, makeChurch, openAppAs, signInFromPage } from './community.js';
+
+const HERE = path.dirname(new URL(import.meta.url).pathname);
+const SHOTS = path.join(HERE, 'screenshots');
+const PICTURE = fs.readFileSync(path.join(HERE, '..', 'src', 'assets', 'images', 'church.png'));
+
+describe('the church timeline', () => {
+  let stage: Stage;
+  let pages: http.Server;
+  let site: string;
+  let cid: string;
+  const tree = (p: string) => stage.server.services.tree!.read(p) as any;
+
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    // The page a post links to, served by the test on a loopback address the setting lets the preview fetch.
+    pages = http.createServer((req, res) => {
+      if (req.url === '/picnic.png') {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        return res.end(PICTURE);
+      }
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<html><head><title>Picnic</title>
+        <meta property="og:title" content="Church Picnic in the Park">
+        <meta property="og:description" content="Bring a dish to share &amp; a friend. Games for the kids.">
+        <meta property="og:image" content="/picnic.png"></head><body>Picnic</body></html>`);
+    });
+    await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+    site = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+    stage = await openStage({ FELLOWLY_PREVIEW_ALLOW_PRIVATE: 'true' });
+    cid = await makeChurch(stage, 'Grace Chapel', 'grace@example.test');
+    const day = (d: number) => new Date(Date.now() - d * 3600_000).toString();
+    await stage.server.services.tree!.update({
+      [`accounts/${cid}/appFeatures`]: { communityFeedOn: true },
+      [`timeline/${cid}/-Npost0001`]: { postBy: cid, postText: 'Welcome to Grace Chapel! Service starts at 10am, see you Sunday.', postType: 'General', dateCreated: day(30), postByPlayerId: 'logged-out', postApproved: true },
+      [`timeline/${cid}/-Npost0002`]: { postBy: cid, postText: `Picnic after the service this Sunday: ${site}/picnic`, postType: 'General', dateCreated: day(2), postByPlayerId: 'logged-out', postApproved: true },
+    });
+  });
+  afterAll(async () => {
+    await stage?.close();
+    pages?.closeAllConnections();
+    await new Promise((resolve) => pages?.close(resolve));
+  });
+
+  const card = (page: Page, text: string) => page.locator('page-timeline ion-card.timeline-post', { hasText: text });
+  const likeCount = (page: Page, text: string) => card(page, text).locator('.post-like-count').innerText();
+
+  it('shows one member\'s like live to the church, and two likes at the same moment both count', async () => {
+    const phones = await Promise.all([stage.newPhone(), stage.newPhone(), stage.newPhone(), stage.newPhone()]);
+    const [church, ann, ben, cara] = phones;
+    await signInFromPage(stage, church.page, 'grace@example.test', true);
+    await openAppAs(stage, church.page, cid);
+    const members = await Promise.all([
+      joinedMember(stage, ann.page, cid, 'Ann Lee', 'ann@example.test'),
+      joinedMember(stage, ben.page, cid, 'Ben Ortiz', 'ben@example.test'),
+      joinedMember(stage, cara.page, cid, 'Cara Jones', 'cara@example.test'),
+    ]);
+    for (const [i, phone] of [ann, ben, cara].entries()) await openAppAs(stage, phone.page, members[i].uid);
+    for (const { page } of phones) await card(page, 'Welcome to Grace Chapel').waitFor({ timeout: 30000 });
+
+    await card(ann.page, 'Welcome to Grace Chapel').locator('.post-like').click();
+    await expect.poll(() => likeCount(church.page, 'Welcome to Grace Chapel'), { timeout: 10000 }).toBe('1');
+    await expect.poll(() => card(church.page, 'Welcome to Grace Chapel').locator('.post-liked-by').innerText()).toContain('Liked by Ann Lee');
+
+    await Promise.all([ben, cara].map(({ page }) => card(page, 'Welcome to Grace Chapel').locator('.post-like').click()));
+    await expect.poll(() => likeCount(church.page, 'Welcome to Grace Chapel'), { timeout: 10000 }).toBe('3');
+    expect(Object.values(tree(`likes/-Npost0001`)).sort()).toEqual(members.map((m) => m.uid).sort());
+    await expect.poll(() => card(church.page, 'Welcome to Grace Chapel').locator('.post-liked-by').innerText()).toMatch(/Liked by \S+ \S+ and 2 others/);
+    // Each liker's own heart is filled.
+    for (const { page } of [ann, ben, cara]) await card(page, 'Welcome to Grace Chapel').locator('.post-like.liked').waitFor();
+
+    await church.page.waitForTimeout(300);
+    await church.page.screenshot({ path: path.join(SHOTS, 'timeline-church.png') });
+    for (const { errors } of phones) expect(errors).toEqual([]);
+  });
+
+  it('asks a member once a week whether they attended, and not again after they answered', async () => {
+    const { page, errors } = await stage.newPhone();
+    const dave = await joinedMember(stage, page, cid, 'Dave Kim', 'dave@example.test');
+    await openAppAs(stage, page, dave.uid);
+    const question = page.locator('page-timeline .attendance-question');
+    await question.waitFor({ timeout: 30000 });
+    expect(await question.innerText()).toBe('Did you attend church this week?');
+    await page.locator('page-timeline .attendance-yes').click();
+    await page.locator('page-timeline .attendance-thanks', { hasText: "Thanks for checking in. We're so glad you joined us!" }).waitFor();
+
+    await expect.poll(() => Object.keys(tree(`accounts/${dave.uid}/checkins/present`) ?? {})).toHaveLength(1);
+    const [week] = Object.keys(tree(`accounts/${dave.uid}/checkins/present`));
+    expect(week).toMatch(/^\d{1,2}-\d{1,2}-\d{4}$/);
+    expect(Object.values(tree(`accounts/${cid}/checkins/${week}/present`))).toEqual([dave.uid]);
+
+    await page.reload();
+    await card(page, 'Welcome to Grace Chapel').waitFor({ timeout: 30000 });
+    await page.locator('page-timeline .attendance-card').waitFor({ state: 'attached' });
+    expect(await question.count()).toBe(0);
+    expect(await page.locator('page-timeline .attendance-thanks').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a preview card for a link in a post, and the whole member timeline looks finished', async () => {
+    const { page, errors } = await stage.newPhone();
+    const eve = await joinedMember(stage, page, cid, 'Eve Brown', 'eve@example.test');
+    await openAppAs(stage, page, eve.uid);
+    const preview = card(page, 'Picnic after the service').locator('.post-link');
+    await preview.waitFor({ timeout: 30000 });
+    expect(await preview.locator('.post-link-title').innerText()).toBe('Church Picnic in the Park');
+    expect(await preview.locator('.post-link-text').innerText()).toBe('Bring a dish to share & a friend. Games for the kids.');
+    expect(await preview.locator('img').getAttribute('src')).toBe(`${site}/picnic.png`);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, 'timeline-member.png') });
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,38 @@
+// The weekly attendance question: which week it is, who is asked, and the one write of an answer.
+// Plain functions (no Angular), so they also run under node with a fixed time zone.
+import { dbPath } from '../../providers/helpers';
+
+export type Answer = 'present' | 'absent';
+
+/**
+ * The most recent Sunday (today on a Sunday) at local midnight. Counted in calendar days, not in
+ * 24-hour steps, so a day of 23 or 25 hours at a daylight-saving change cannot move it.
+ */
+export function mostRecentSunday(now: Date = new Date()): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - now.getDay());
+}
+
+/** A week's key: its Sunday's month counted from 0, day and full year, joined by "-", unpadded ("0-7-2024"). */
+export function checkinDateKey(sunday: Date): string {
+  return `${sunday.getMonth()}-${sunday.getDate()}-${sunday.getFullYear()}`;
+}
+
+/** Whether the account is asked this week: anyone but a church, until it has answered for the week. */
+export function asksAttendance(account: { type?: unknown; checkins?: any } | null | undefined, week: string): boolean {
+  if (!account || account.type === 'church') return false;
+  const answers = account.checkins;
+  const answered = (list: unknown) => list !== null && typeof list === 'object' && Object.prototype.hasOwnProperty.call(list, week);
+  return !answered(answers?.present) && !answered(answers?.absent);
+}
+
+/**
+ * The answer as one atomic multi-path update: the member's own record of it and its uid in the
+ * church's list for the week, each under a new push key, so neither side is ever left without the other.
+ * Throws for an id that is not a database key.
+ */
+export function answerUpdate(answer: Answer, uid: string, churchId: string, week: string, pushKey: () => string): Record<string, string> {
+  return {
+    [dbPath('accounts', uid, 'checkins', answer, week, pushKey())]: answer,
+    [dbPath('accounts', churchId, 'checkins', week, answer, pushKey())]: uid,
+  };
+}
