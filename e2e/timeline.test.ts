@@ -106,6 +106,55 @@ describe('the church timeline', () => {
     expect(errors).toEqual([]);
   });
 
+  it('loads the newest posts again when the member comes back from a post or from the writer, with the tab bar shown', async () => {
+    const { page, errors } = await stage.newPhone();
+    const fay = await joinedMember(stage, page, cid, 'Fay Lund', 'fay@example.test');
+    await openAppAs(stage, page, fay.uid);
+    await card(page, 'Welcome to Grace Chapel').locator('.post-body').click();
+    await page.locator('page-post .post-text', { hasText: 'Welcome to Grace Chapel' }).waitFor({ timeout: 30000 });
+    // Written while the member reads the post: the timeline shows it on return, without a pull.
+    await stage.server.services.tree!.update({
+      [`timeline/${cid}/-Npost0003`]: { postBy: cid, postText: 'Choir practice moves to Thursday.', postType: 'General', dateCreated: new Date().toString(), postByPlayerId: 'logged-out' },
+    });
+    await page.locator('page-post ion-back-button').click();
+    await card(page, 'Choir practice moves to Thursday.').waitFor({ timeout: 10000 });
+    const bar = page.locator('page-tabs ion-tab-bar');
+    expect(await bar.isVisible()).toBe(true);
+
+    await page.locator('page-timeline .create-post ion-fab-button').click();
+    await page.locator('page-create-church-post').waitFor();
+    expect(await bar.isVisible()).toBe(false);
+    await page.locator('page-create-church-post ion-back-button').click();
+    await page.locator('page-create-church-post').waitFor({ state: 'detached' });
+    await bar.waitFor({ state: 'visible' });
+    expect(errors).toEqual([]);
+  });
+
+  it('lets a user without a church find one by any part of its name', async () => {
+    const { page, errors } = await stage.newPhone();
+    const gus = await signInFromPage(stage, page, 'gus@example.test');
+    await stage.server.services.tree!.update({
+      [`accounts/${gus.uid}`]: { userId: gus.uid, name: 'Gus Hale', type: 'person', churchId: '', email: gus.email, img: 'assets/images/profile.png', playerId: 'logged-out' },
+      [`churches/other-church`]: { userId: 'other-church', churchId: 'other-church', name: 'Hope Fellowship', type: 'church', address: '12 Oak Street', img: 'assets/images/profile.png' },
+    });
+    await openAppAs(stage, page, gus.uid);
+    const search = page.locator('page-timeline ion-searchbar input');
+    await search.waitFor({ timeout: 30000 });
+    expect(await search.getAttribute('placeholder')).toBe('Find your church');
+    await search.fill('CHAP');
+    const rows = page.locator('page-timeline .church-row');
+    const texts = async () => (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+    await rows.first().waitFor();
+    expect(await texts()).toEqual(['Grace Chapel']);
+    await search.fill('fellow');
+    await expect.poll(texts).toEqual(['Hope Fellowship 12 Oak Street']);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, 'timeline-find-church.png') });
+    await search.fill('');
+    await expect.poll(() => rows.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it('shows a preview card for a link in a post, and the whole member timeline looks finished', async () => {
     const { page, errors } = await stage.newPhone();
     const eve = await joinedMember(stage, page, cid, 'Eve Brown', 'eve@example.test');
