@@ -33,6 +33,7 @@ export const PAGES = {
 
   // Screens opened only from other screens.
   TabsPage: { load: () => import('../pages/tabs/tabs.module').then((m) => m.TabsPage) },
+  NewMessagePage: { load: () => import('../pages/new-message/new-message.module').then((m) => m.NewMessagePage) },
   SchedulePage: { load: () => import('../pages/schedule/schedule.module').then((m) => m.SchedulePage) },
   SchedulesPage: { load: () => import('../pages/schedules/schedules.module').then((m) => m.SchedulesPage) },
   LiveStreamPage: { load: () => import('../pages/live-stream/live-stream.module').then((m) => m.LiveStreamPage) },

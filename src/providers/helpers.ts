@@ -1,5 +1,6 @@
 // Plain helpers of the data services: no Angular, so they run under node too.
 import dayjs from 'dayjs';
+import { combineLatest, map, startWith, type Observable } from 'rxjs';
 import { compareKeys, isValidKey } from '../../common/keys';
 import { storagePathError } from '../../common/storage-path';
 
@@ -192,4 +193,18 @@ export function filePath(...segments: string[]): string {
 export function safeFileName(name: unknown): string {
   const cleaned = String(name || '').replace(/[\/\\#$\[\]\u0000-\u001f\u007f]/g, '_').replace(/^\.+/, '');
   return cleaned || 'video';
+}
+
+/**
+ * A loader's list as fresh copies: one when the list comes and one after each change the loader
+ * makes in it in place (reported on `changed`), so a screen's pure filter pipes see every change.
+ */
+export function freshCopies<T>(list: Observable<T[]>, changed: Observable<unknown>): Observable<T[]> {
+  return combineLatest([list, changed.pipe(startWith(null))]).pipe(map(([items]) => [...items]));
+}
+
+/** An unread count as a badge shows it: the number when above 0, otherwise 0 (deleted messages make it negative). */
+export function unreadCount(entry: { unreadMessagesCount?: unknown } | null | undefined): number {
+  const n = entry?.unreadMessagesCount;
+  return typeof n === 'number' && n > 0 ? n : 0;
 }

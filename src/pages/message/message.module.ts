@@ -1,8 +1,15 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
+import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
+import { ApplicationPipesModule } from '../../pipes/pipes.module';
+import { ImageModalPageModule } from '../image-modal/image-modal.module';
 import { MessagePage } from './message';
 
-@NgModule({ declarations: [MessagePage], imports: [CommonModule, IonicModule], exports: [MessagePage] })
+@NgModule({
+  declarations: [MessagePage],
+  imports: [CommonModule, FormsModule, IonicModule, ApplicationPipesModule, ImageModalPageModule],
+  exports: [MessagePage],
+})
 export class MessagePageModule {}
 export { MessagePage };
