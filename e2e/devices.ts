@@ -1,0 +1,48 @@
+// The push side of the browser tests: a page's own device id, as the app's push client registered
+// it, written into the account the way the app's registration writes `playerId`.
+import type { Page } from 'playwright-core';
+import type { Stage } from './harness.js';
+
+/** Waits until the page's push client has registered this browser and answers its device id. */
+export async function deviceIdOf(page: Page, timeout = 30000): Promise<string> {
+  const handle = await page.waitForFunction(
+    () =>
+      new Promise<string | null>((resolve) => {
+        // Opened as the app opens it, so an early look makes the same store the app would.
+        const req = indexedDB.open('fellowly-push', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('device');
+        req.onerror = () => resolve(null);
+        req.onsuccess = () => {
+          const db = req.result;
+          const get = db.transaction('device', 'readonly').objectStore('device').get('this-device');
+          get.onsuccess = () => {
+            db.close();
+            resolve(typeof get.result?.id === 'string' ? get.result.id : null);
+          };
+          get.onerror = () => {
+            db.close();
+            resolve(null);
+          };
+        };
+      }),
+    undefined,
+    { timeout, polling: 200 },
+  );
+  return (await handle.jsonValue()) as string;
+}
+
+/** Gives the account `uid` the page's device as its push target; answers the device id. */
+export async function registerDevice(stage: Stage, page: Page, uid: string): Promise<string> {
+  const id = await deviceIdOf(page);
+  await stage.server.services.tree!.update({ [`accounts/${uid}/playerId`]: id });
+  return id;
+}
+
+/** Counts the notices a page hands to the push service from now on. */
+export function noticesSentBy(page: Page): { count(): number; bodies: unknown[] } {
+  const bodies: unknown[] = [];
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && new URL(req.url()).pathname === '/push/notifications') bodies.push(req.postDataJSON());
+  });
+  return { count: () => bodies.length, bodies };
+}
