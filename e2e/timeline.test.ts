@@ -26,7 +26,8 @@ describe('the church timeline', () => {
     pages = http.createServer((req, res) => {
       if (req.url === '/picnic.png') {
         res.writeHead(200, { 'content-type': 'image/png' });
-        return res.end(PICTURE);
+        res.end(PICTURE);
+        return;
       }
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(`<html><head><title>Picnic</title>
