@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.js';
 import { UpgradeRouter } from './http/upgrades.js';
-import type { SessionsEnded, TokenVerifier, TreeAccess } from './contracts.js';
+import type { AccountDeleted, SessionsEnded, TokenVerifier, TreeAccess } from './contracts.js';
 import { mountAuth, type AuthService } from './auth/index.js';
 import { mountAdmin } from './admin/endpoint.js';
 import { mountDatabase } from './database/index.js';
@@ -24,6 +24,8 @@ export interface Services {
   verifyToken: TokenVerifier;
   /** Told by the auth service whenever it ends a user's sessions; services that hold signed-in connections listen. */
   sessionsEnded?: SessionsEnded[];
+  /** Told by the auth service after it deleted an account; services that keep files or rows of a user listen. */
+  accountDeleted?: AccountDeleted[];
   /** Set by the database service. */
   tree?: TreeAccess;
   /** Set by the auth service. */
@@ -48,7 +50,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   sql.pragma('foreign_keys = ON');
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   const upgrades = new UpgradeRouter();
-  const services: Services = { settings, http, upgrades, sql, verifyToken: () => null, sessionsEnded: [], onClose: [() => { sql.close(); }] };
+  const services: Services = { settings, http, upgrades, sql, verifyToken: () => null, sessionsEnded: [], accountDeleted: [], onClose: [() => { sql.close(); }] };
 
   http.get('/healthz', async () => ({ ok: true }));
   // Services mount here, database first: the others use its tree.

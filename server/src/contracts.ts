@@ -23,6 +23,13 @@ export type TokenVerifier = (token: string) => TokenClaims | null;
  */
 export type SessionsEnded = (uid: string) => void;
 
+/**
+ * Told by the auth service once an account's deletion committed (sign-in, account record, church
+ * entries): what another service keeps for that user goes now. Records go first, so a failure
+ * here never leaves a half-deleted account; it is logged and the deletion stands.
+ */
+export type AccountDeleted = (uid: string) => void | Promise<void>;
+
 /** Server-side access to the database tree; bypasses the access rules. */
 export interface TreeAccess {
   /** The plain JSON value at a path (objects for nodes, null when missing). */

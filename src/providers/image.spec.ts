@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { ServiceError } from '../platform/id-token-requests';
 import { ImageProvider, NO_FILE } from './image';
 import { provideFakes, type Fakes } from './testing/fakes';
 import { settle } from './testing/fake-database';
@@ -153,5 +154,19 @@ describe('ImageProvider deletes', () => {
     images.deleteGroupImageFile('g1', address('images/g1/CHATPIC1.jpg'));
     await settle();
     expect(f.store.deleted).toEqual(['images/u2/PHOTO123.jpg', 'images/g1/CHATPIC1.jpg']);
+  });
+
+  // After an account's deletion the server has removed its photo and the device its sign-in.
+  it.each([
+    ['nobody is signed in any more', new ServiceError('storage/unauthenticated', 'Nobody is signed in.')],
+    ['the file is gone already', new ServiceError('storage/object-not-found', 'No such file.', 404)],
+  ])('shows nothing when a member photo cannot be deleted because %s', async (_why, refusal) => {
+    const { f, images } = setUp();
+    const tried = vi.spyOn(f.store, 'delete').mockRejectedValue(refusal);
+    images.deleteUserImageFile({ userId: 'me', img: address('images/me/PHOTO123.jpg') });
+    await settle();
+    expect(tried).toHaveBeenCalledExactlyOnceWith('images/me/PHOTO123.jpg');
+    expect(f.alerts.showErrorMessage).not.toHaveBeenCalled();
+    expect(f.alerts.showToast).not.toHaveBeenCalled();
   });
 });

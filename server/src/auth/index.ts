@@ -30,6 +30,7 @@ export function mountAuth(services: Services, options: MountAuthOptions = {}): A
     outbox,
     tree: () => services.tree,
     sessionsEnded: () => services.sessionsEnded,
+    accountDeleted: () => services.accountDeleted,
   });
   services.verifyToken = (token) => auth.verifyToken(token);
   services.auth = auth;

@@ -1,4 +1,4 @@
-import type { SessionsEnded, TokenClaims, TreeAccess } from '../contracts.js';
+import type { AccountDeleted, SessionsEnded, TokenClaims, TreeAccess } from '../contracts.js';
 import type { Outbox } from '../mail/outbox.js';
 import { fail } from './errors.js';
 import { checkPassword, hashPassword, standInHash } from './passwords.js';
@@ -49,6 +49,8 @@ export interface AuthOptions {
   tree?: () => TreeAccess | undefined;
   /** Those told after a password change or reset or a deletion ended the user's sessions. */
   sessionsEnded?: () => readonly SessionsEnded[] | undefined;
+  /** Those told once a deletion committed, to remove what they keep of the user. */
+  accountDeleted?: () => readonly AccountDeleted[] | undefined;
 }
 
 const EMAIL = /^[^\s@"(),:;<>[\\\]\x00-\x1f\x7f]{1,64}@[^\s@"(),:;<>[\\\]\x00-\x1f\x7f]+\.[^\s@"(),:;<>[\\\]\x00-\x1f\x7f.]+$/;
@@ -198,13 +200,14 @@ export class AuthService {
     const hash = await hashPassword(checkNewPassword(password));
     const now = this.now();
     this.store.setPassword(user.uid, hash, now);
-    this.sessionsEnded(user.uid);
+    await this.sessionsEnded(user.uid);
     return this.startSession(this.store.user(user.uid)!, now);
   }
 
   /**
    * Removes the sign-in user together with its account record and its entries in its church's
-   * `friends` list, in one transaction of the database.
+   * `friends` list, in one transaction of the database; then the other services drop what they
+   * keep of the user (its profile photos).
    */
   async deleteAccount(claims: TokenClaims): Promise<void> {
     const user = this.requireRecent(claims);
@@ -214,7 +217,8 @@ export class AuthService {
     const tree = this.options.tree?.();
     if (tree) await tree.update(this.accountRemoval(tree, user.uid), remove);
     else remove();
-    this.sessionsEnded(user.uid);
+    await this.sessionsEnded(user.uid);
+    await this.accountDeleted(user.uid);
   }
 
   private accountRemoval(tree: TreeAccess, uid: string): Record<string, null> {
@@ -271,17 +275,25 @@ export class AuthService {
     const user = this.codeUser('resetPassword', code);
     this.store.setPassword(user.uid, hash, this.now());
     this.store.clearFailures(`account:${user.email_key}`);
-    this.sessionsEnded(user.uid);
+    await this.sessionsEnded(user.uid);
     return user;
   }
 
+  private sessionsEnded(uid: string): Promise<void> {
+    return this.tell(this.options.sessionsEnded?.(), uid, 'ending the open sessions of a user');
+  }
+
+  private accountDeleted(uid: string): Promise<void> {
+    return this.tell(this.options.accountDeleted?.(), uid, 'removing what a deleted account left behind');
+  }
+
   /** The change is kept whatever a listener does: a failing one is logged, not the caller's error. */
-  private sessionsEnded(uid: string): void {
-    for (const listener of this.options.sessionsEnded?.() ?? []) {
+  private async tell(listeners: readonly ((uid: string) => unknown)[] | undefined, uid: string, what: string): Promise<void> {
+    for (const listener of listeners ?? []) {
       try {
-        listener(uid);
+        await listener(uid);
       } catch (err) {
-        console.error(`auth: ending the open sessions of a user failed: ${err instanceof Error ? err.message : err}`);
+        console.error(`auth: ${what} failed: ${err instanceof Error ? err.message : err}`);
       }
     }
   }

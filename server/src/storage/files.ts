@@ -25,6 +25,7 @@ export class FileStoreData {
   private readonly find: Database.Statement<[string], StoredFile>;
   private readonly upsert: Database.Statement<StoredFile & { now: number }>;
   private readonly remove: Database.Statement<[string]>;
+  private readonly uploadsIn: Database.Statement<[string, string, string], StoredFile>;
 
   constructor(private readonly sql: Database.Database, readonly folder: string) {
     fs.mkdirSync(folder, { recursive: true });
@@ -46,6 +47,10 @@ export class FileStoreData {
       ON CONFLICT(path) DO UPDATE SET file = excluded.file, content_type = excluded.content_type, size = excluded.size,
         token = excluded.token, uploader = excluded.uploader, updated = excluded.updated`);
     this.remove = sql.prepare('DELETE FROM storage_files WHERE path = ?');
+    // A folder's rows are one range of the primary key: [folder + "/", folder + "0"), since "0" follows "/".
+    this.uploadsIn = sql.prepare(
+      'SELECT path, file, content_type AS contentType, size, token, uploader FROM storage_files WHERE path >= ? AND path < ? AND uploader = ?',
+    );
   }
 
   get(storePath: string): StoredFile | undefined {
@@ -114,5 +119,27 @@ export class FileStoreData {
     })();
     if (gone) fs.rmSync(this.diskPath(gone), { force: true });
     return outcome;
+  }
+
+  /**
+   * Removes the files `uploader` stored anywhere under `folder` that `keep` does not claim; the rows
+   * go in one transaction, the bytes after it. Answers the paths removed.
+   */
+  deleteUploads(folder: string, uploader: string, keep: (file: StoredFile) => boolean): string[] {
+    const gone = this.sql.transaction(() => {
+      const files = this.uploadsIn.all(`${folder}/`, `${folder}0`, uploader).filter((file) => !keep(file));
+      for (const file of files) this.remove.run(file.path);
+      return files;
+    })();
+    const failed: string[] = [];
+    for (const file of gone) {
+      try {
+        fs.rmSync(this.diskPath(file), { force: true });
+      } catch {
+        failed.push(file.path);
+      }
+    }
+    if (failed.length) throw new Error(`the bytes of ${failed.join(', ')} could not be removed from disk`);
+    return gone.map((file) => file.path);
   }
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../app.js';
+import type { TreeAccess } from '../contracts.js';
 import { bearerClaims, refuse } from '../http/answers.js';
 import { downloadUrl, pathFromDownloadUrl, storagePathError } from '../../../common/storage-path.js';
 import { FileStoreData, TooLarge, type StoredFile } from './files.js';
@@ -26,6 +27,14 @@ export function mountStorage(services: Services): void {
     contentType: file.contentType,
     size: file.size,
     downloadUrl: downloadUrl(settings.publicUrl, file.path, file.token),
+  });
+
+  // A deleted user's profile photos go with the account (the app can no longer ask: its sign-in is gone).
+  // A group shows its photo from the folder of whoever set it, to members who stay: those files stay,
+  // as do chat photos and post media, which live in other folders.
+  services.accountDeleted?.push((uid) => {
+    const shown = groupPhotoPaths(services.tree);
+    store.deleteUploads(`images/${uid}`, uid, (file) => shown.has(file.path));
   });
 
   services.http.register(async (app) => {
@@ -93,6 +102,19 @@ export function mountStorage(services: Services): void {
       return reply.code(204).send();
     });
   });
+}
+
+/** The store paths of the photos that group records show. */
+function groupPhotoPaths(tree: TreeAccess | undefined): Set<string> {
+  const groups = tree?.read('groups');
+  const paths = new Set<string>();
+  if (!groups || typeof groups !== 'object') return paths;
+  for (const group of Object.values(groups)) {
+    const img = (group as { img?: unknown } | null)?.img;
+    const shown = typeof img === 'string' ? pathFromDownloadUrl(img) : null;
+    if (shown) paths.add(shown);
+  }
+  return paths;
 }
 
 function mediaType(header: string | undefined): string | null {

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signUp, useAuthStage, type AuthStage } from './support.js';
 
 let stage: AuthStage;
 useAuthStage((opened) => (stage = opened));
+afterEach(() => {
+  stage.services.accountDeleted = undefined;
+  vi.restoreAllMocks();
+});
 
 async function member(churchId: string, keepAccount: boolean) {
   const user = await signUp(stage);
@@ -55,5 +59,28 @@ describe('account deletion', () => {
     expect((await stage.call('delete', {}, user.idToken)).status).toBe(200);
     expect(stage.tree.read(`accounts/${user.uid}`)).toBeNull();
     expect(stage.tree.read('accounts/faith/friends')).toEqual({ '-Nf1': 'someoneElse', friends: { x: user.uid } });
+  });
+
+  it('tells the other services only once the deletion committed, and keeps it when one of them fails', async () => {
+    const told: string[] = [];
+    stage.services.accountDeleted = [
+      () => {
+        throw new Error('the file store is unreachable');
+      },
+      (uid) => void told.push(uid),
+    ];
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    const kept = await member('mercy', true);
+    stage.failNextUpdate(new Error('disk full'));
+    expect((await stage.call('delete', {}, kept.idToken)).status).toBe(500);
+    expect(told).toEqual([]);
+
+    const user = await member('mercy', true);
+    expect((await stage.call('delete', {}, user.idToken)).status).toBe(200);
+    expect(told).toEqual([user.uid]);
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('the file store is unreachable'));
+    expect(stage.tree.read(`accounts/${user.uid}`)).toBeNull();
+    expect(stage.auth.store.user(user.uid)).toBeUndefined();
   });
 });

@@ -328,7 +328,9 @@ export class HomePage implements OnInit, OnDestroy {
 
   /**
    * Exposed for tests: deleting after "DELETE!". The server removes the sign-in, the account and
-   * the church's entries for it together, or nothing when it refuses (an old sign-in, say).
+   * the church's entries for it together, or nothing when it refuses (an old sign-in, say); then
+   * its profile photos. The photo delete here is only a second try: with the sign-in gone it may
+   * fail, and says nothing.
    */
   async remove(): Promise<void> {
     this.loading.show();
