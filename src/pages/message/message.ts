@@ -22,7 +22,6 @@ export interface ShownMessage extends DirectMessage {
   linkAttached?: LinkPreview;
 }
 
-export const PAGE_SIZE = 10;
 export const DEFAULT_AVATAR = 'assets/images/profile.png';
 export const TEXTS = {
   offline: 'No internet connection.',
