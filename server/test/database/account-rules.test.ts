@@ -18,7 +18,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-account-rules-'));
   sql = new Database(path.join(dir, 'f.sqlite'));
   core = new DatabaseCore(sql, RULES);
-  // A church c1 with persons m1 and m3 and an administrator m2; "loner" has no church.
+  // A church c1 with persons m1 and m3 and an administrator m2; "loner" has no church and asks to join c1, "stray" has none and asks nothing.
   core.write(SERVER, buildSet([], {
     accounts: {
       c1: { userId: 'c1', name: 'Grace', type: 'church', churchId: 'c1', friends: { f1: 'm1', f2: 'm2', f3: 'm3' }, appFeatures: { communityFeedOn: true } },
@@ -26,8 +26,10 @@ beforeEach(() => {
       m2: { ...person('m2', 'c1'), type: 'churchAdmin' },
       m3: person('m3', 'c1'),
       loner: person('loner'),
+      stray: person('stray'),
     },
     churches: { c1: { userId: 'c1', name: 'Grace', type: 'church', churchId: 'c1' } },
+    requests: { loner: { requestsSent: { s1: 'c1' } }, c1: { friendRequests: { q1: 'loner' } } },
   }));
 });
 afterEach(() => {
@@ -66,6 +68,14 @@ describe('rules of account records and church entries', () => {
     ['a field write that would make an account out of nothing', ['ghost', 'set', 'accounts/ghost/type', 'person']],
     ['a feature write that would make an account out of nothing', ['ghost', 'update', 'accounts/ghost/appFeatures', { communityFeedOn: true }]],
     ['a member entry that would make an account out of nothing', ['m1', 'set', 'accounts/nochurch/friends/f1', 'm1']],
+    ['a user adding itself to a church\'s members unaccepted', ['loner', 'set', 'accounts/c1/friends/f9', 'loner']],
+    ['a user joining by its entry and church in one update', ['loner', 'update', '', { 'accounts/c1/friends/f9': 'loner', 'accounts/loner/churchId': 'c1' }]],
+    ['a member adding someone else to the church\'s members', ['m1', 'set', 'accounts/c1/friends/f9', 'stray']],
+    ['the church pulling in a user that never asked to join', ['c1', 'update', '', { 'accounts/stray/churchId': 'c1', 'accounts/c1/friends/f9': 'stray' }]],
+    ['an administrator pulling in a user that never asked to join', ['m2', 'set', 'accounts/stray/churchId', 'c1']],
+    ['the church making up the request in the same update that takes the user in', ['c1', 'update', '', {
+      'requests/c1/friendRequests/q9': 'stray', 'accounts/stray/churchId': 'c1', 'accounts/c1/friends/f9': 'stray',
+    }]],
     ['a person making a church entry for itself', ['loner', 'set', 'churches/loner', { name: 'Mine', type: 'church' }]],
   ])('refuses %s', (_what, write) => {
     const before = core.store.read([]);
@@ -88,6 +98,14 @@ describe('rules of account records and church entries', () => {
     ['an administrator raising a fellow member', ['m2', 'set', 'accounts/m3/type', 'churchAdmin']],
     ['the church letting a member go', ['c1', 'update', '', { 'accounts/m1/churchId': '', 'accounts/m1/type': 'person', 'accounts/c1/friends/f1': null }]],
     ['the church taking a user in', ['c1', 'update', '', { 'accounts/loner/churchId': 'c1', 'accounts/c1/friends/f3': 'loner' }]],
+    // The two acceptances of the app: one takes the request out in the same update, the other just after it.
+    ['the church accepting a request', ['c1', 'update', '', {
+      'accounts/c1/friends/f9': 'loner', 'accounts/loner/churchId': 'c1', 'requests/c1/friendRequests/q1': null, 'requests/loner': null,
+    }]],
+    ['an administrator accepting a request', ['m2', 'update', '', {
+      'accounts/c1/friends/f9': 'loner', 'accounts/loner/churchId': 'c1', 'accounts/loner/dateJoinedChurch': 'd', 'requests/loner': null,
+    }]],
+    ['a member leaving after the church removed its entry already', ['m1', 'update', '', { 'accounts/m1/churchId': '', 'accounts/c1/friends/f9': null }]],
     ['a user editing its own profile and presence', ['m1', 'update', 'accounts/m1', { name: 'Mary Ann', onlineNow: true, description: '' }]],
   ])('allows %s', (_what, write) => {
     expect(() => run(write)).not.toThrow();

@@ -40,6 +40,15 @@ export function actsFor(ctx: Ctx, cid: unknown): boolean {
   return type === 'churchAdmin' && ctx.root.before(`/accounts/${me}/churchId`) === cid;
 }
 
+/**
+ * The user `uid` has a request waiting in the box of church `cid`. Read as the box was before
+ * this write: acceptance removes the request in the same update.
+ */
+export function requestWaiting(ctx: Ctx, uid: string, cid: string): boolean {
+  const box = ctx.root.before(`/requests/${cid}/friendRequests`);
+  return box !== null && typeof box === 'object' && Object.values(box).includes(uid);
+}
+
 /** The church the account belongs to before this write. */
 const churchOf = (ctx: Ctx) => ctx.root.before(`/accounts/${ctx.params.uid}/churchId`);
 
@@ -58,10 +67,11 @@ function ownChurch(ctx: Ctx): boolean {
   return ctx.after === ctx.before || ctx.after === '' || (ctx.after === null && accountGone(ctx));
 }
 
-/** Someone else's church: a church takes a user in, or lets a member of its own go. */
+/** Someone else's church: a church takes in a user who asked to join it, or lets a member of its own go. */
 function membersChurch(ctx: Ctx): boolean {
   if (ctx.after === ctx.before) return true;
-  return ctx.after === '' ? actsFor(ctx, ctx.before) : actsFor(ctx, ctx.after);
+  if (ctx.after === '') return actsFor(ctx, ctx.before);
+  return actsFor(ctx, ctx.after) && requestWaiting(ctx, ctx.params.uid, ctx.after as string);
 }
 
 export const ACCOUNT_RULES: Rule[] = [
@@ -70,10 +80,11 @@ export const ACCOUNT_RULES: Rule[] = [
   { path: '/accounts/$uid/type', write: withRecord((ctx) => ctx.auth !== null && (isOwn(ctx) ? ownRole(ctx) : membersRole(ctx))) },
   { path: '/accounts/$uid/churchId', write: withRecord((ctx) => ctx.auth !== null && (isOwn(ctx) ? ownChurch(ctx) : membersChurch(ctx))) },
   { path: '/accounts/$uid/appFeatures', write: withRecord(isOwn) },
-  // An existing member entry is removed or changed only by that member, the church, or one of its administrators.
+  // New member entries are the church's to write (acceptance does); an existing entry is removed or
+  // changed only by that member, the church, or one of its administrators.
   {
     path: '/accounts/$uid/friends/$entry',
-    write: withRecord((ctx) => ctx.auth !== null && (ctx.before === null || ctx.before === ctx.auth.uid || actsFor(ctx, ctx.params.uid))),
+    write: withRecord((ctx) => ctx.auth !== null && (ctx.after === ctx.before || ctx.before === ctx.auth.uid || actsFor(ctx, ctx.params.uid))),
   },
   // The church entry is written by the church account alone (churches are made by the admin command).
   { path: '/churches/$uid', write: (ctx) => isOwn(ctx) && ctx.root.before(`/accounts/${ctx.params.uid}/type`) === 'church' },

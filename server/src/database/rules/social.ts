@@ -3,7 +3,7 @@
 // church timeline with its likes, comments and reports, and the membership request boxes.
 // Patterns share the variable names of ./accounts.ts at each level (one name per level).
 import type { Rule, RuleCheck, RuleContext } from './index.js';
-import { ACCOUNT_RULES } from './accounts.js';
+import { ACCOUNT_RULES, actsFor, requestWaiting } from './accounts.js';
 
 type Ctx = RuleContext;
 
@@ -15,15 +15,6 @@ function writersChurch(ctx: Ctx): string {
   const uid = me(ctx);
   const cid = uid ? ctx.root.before(`/accounts/${uid}/churchId`) : null;
   return typeof cid === 'string' ? cid : '';
-}
-
-/** The writer is the church `cid` itself or one of its administrators. */
-function actsFor(ctx: Ctx, cid: unknown): boolean {
-  const uid = me(ctx);
-  if (!uid || typeof cid !== 'string' || cid === '') return false;
-  const type = ctx.root.before(`/accounts/${uid}/type`);
-  if (uid === cid) return type === 'church';
-  return type === 'churchAdmin' && writersChurch(ctx) === cid;
 }
 
 /** The writer administers the church the account `uid` belongs to. */
@@ -94,10 +85,7 @@ function ownComments(ctx: Ctx): boolean {
 
 /** The church `cid` is one the user `uid` asks to join. */
 function isAsked(ctx: Ctx, uid: string, cid: string): boolean {
-  return (
-    values(ctx.root.before(`/requests/${uid}/requestsSent`)).includes(cid) ||
-    values(ctx.root.before(`/requests/${cid}/friendRequests`)).includes(uid)
-  );
+  return values(ctx.root.before(`/requests/${uid}/requestsSent`)).includes(cid) || requestWaiting(ctx, uid, cid);
 }
 
 /** The writer acts for a church that the box owner `uid` asks to join. */
