@@ -74,6 +74,8 @@ export interface ScreenFakes extends Fakes {
   sharing: { share: any };
   videos: { captureVideo: any; next: CapturedVideo[] | Error };
   data(): DataProvider;
+  /** The navigation parameters the screen is opened with. */
+  params: Record<string, unknown>;
 }
 
 /** Configures TestBed for one screen: the fakes, the screen's module and its navigation parameters. */
@@ -110,6 +112,7 @@ export function provideScreen(
     sharing: { share: vi.fn(async () => 'shared') },
     videos,
     data: () => TestBed.inject(DataProvider),
+    params,
   };
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ animated: false }), module],
@@ -128,6 +131,17 @@ export function provideScreen(
     ],
   });
   return fakes;
+}
+
+/**
+ * Makes the screen as Ionic's navigation and overlays make it: the constructor, then the navigation
+ * parameters copied onto the instance, then the first rendering.
+ */
+export function createScreen<T>(component: Type<T>, f: ScreenFakes): ComponentFixture<T> {
+  const fixture = TestBed.createComponent(component);
+  Object.assign(fixture.componentInstance as object, f.params);
+  fixture.detectChanges();
+  return fixture;
 }
 
 /** Lets the screen's reads and writes run, then renders. */

@@ -1,8 +1,7 @@
-import { TestBed } from '@angular/core/testing';
 import { CommentsPage } from './comments';
 import { CommentsPageModule } from './comments.module';
 import { settle } from '../../providers/testing/fake-database';
-import { provideScreen, quietScreens, render, textOf } from '../../testing/post-screens';
+import { createScreen, provideScreen, quietScreens, render, textOf } from '../../testing/post-screens';
 
 const account = (uid: string, name: string) => ({ userId: uid, name, type: 'person', churchId: 'c1', img: `https://img.test/${uid}.png`, playerId: `dev-${uid}` });
 const tree = {
@@ -12,10 +11,10 @@ const tree = {
 };
 
 async function open(params: Record<string, unknown>, asModal: boolean) {
-  const f = provideScreen(CommentsPageModule, params, tree, { uid: 'me', cid: 'c1' });
+  // A modal gets its element as `modal`, as Ionic's modal controller hands it over.
+  const f = provideScreen(CommentsPageModule, asModal ? { ...params, modal: {} } : params, tree, { uid: 'me', cid: 'c1' });
   f.data().loadCurrentUser();
-  const fixture = TestBed.createComponent(CommentsPage);
-  if (asModal) fixture.componentInstance.modal = {} as HTMLIonModalElement;
+  const fixture = createScreen(CommentsPage, f);
   fixture.detectChanges();
   return { f, page: fixture.componentInstance, el: await render(fixture), rerender: () => render(fixture) };
 }
@@ -44,8 +43,9 @@ describe('CommentsPage', () => {
     expect(f.nav.pop).not.toHaveBeenCalled();
   });
 
-  it('opened by its address with no post, shows an empty list, cannot send, and closing goes back', async () => {
-    const { f, page, el, rerender } = await open({}, false);
+  it('opened by its address, or with a key that is a path, shows an empty list, cannot send, and closing goes back', async () => {
+    const { f, page, el, rerender } = await open({ postKey: 'p1/../../accounts/me' }, false);
+    expect(page.postKey).toBe('');
     expect(textOf(el.querySelector('ion-title'))).toBe('Comments');
     expect(el.querySelectorAll('.comment')).toHaveLength(0);
     page.commentText = 'hello';

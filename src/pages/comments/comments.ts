@@ -14,7 +14,7 @@ import { CommentThread, type ShownComment } from '../post/comment-thread';
  */
 @Component({ selector: 'page-comments', standalone: false, templateUrl: 'comments.html', styleUrls: ['comments.scss'] })
 export class CommentsPage implements OnInit, OnDestroy {
-  readonly postKey: string;
+  private key = '';
   commentText = '';
   /** The post once read: commenting needs one that exists. */
   post: any = null;
@@ -33,10 +33,18 @@ export class CommentsPage implements OnInit, OnDestroy {
     social: FirebaseProvider,
     private readonly modals: ModalController,
   ) {
-    const key = navParams.get('postKey');
-    this.postKey = isValidKey(key) ? key : '';
+    this.postKey = navParams.get('postKey');
     this.stack = nav.stackOf(host);
     this.thread = new CommentThread(data, social, this.postKey, () => this.post?.notifyNot);
+  }
+
+  /** The post's key, or "" for none that is a key (Ionic also copies the parameters onto the screen: each is checked). */
+  get postKey(): string {
+    return this.key;
+  }
+
+  set postKey(value: unknown) {
+    this.key = isValidKey(value) ? value : '';
   }
 
   get comments(): ShownComment[] | undefined {

@@ -1,9 +1,8 @@
-import { TestBed } from '@angular/core/testing';
 import { CreateChurchPostPage, FEED_OFF, NO_CHURCH } from './create-church-post';
 import { CreateChurchPostPageModule } from './create-church-post.module';
 import { noticeContinuation, OFFLINE, POST_NOT_STORED } from './post-writer';
 import { settle } from '../../providers/testing/fake-database';
-import { provideScreen, quietScreens, render, type ScreenFakes } from '../../testing/post-screens';
+import { createScreen, provideScreen, quietScreens, render, type ScreenFakes } from '../../testing/post-screens';
 
 const account = (uid: string, extra: Record<string, unknown> = {}) => ({
   userId: uid, name: uid === 'me' ? 'Mary' : uid, type: 'person', churchId: 'c1', img: `https://img.test/${uid}.png`, playerId: `dev-${uid}`, ...extra,
@@ -28,8 +27,7 @@ async function open(o: Opening = {}) {
   };
   const f = provideScreen(CreateChurchPostPageModule, o.params ?? {}, tree, { uid: 'me', cid: 'c1', ...o.storage });
   f.data().loadCurrentUser();
-  const fixture = TestBed.createComponent(CreateChurchPostPage);
-  fixture.detectChanges();
+  const fixture = createScreen(CreateChurchPostPage, f);
   const el = await render(fixture);
   const postButton = () => el.querySelector('.send-post') as HTMLElement & { disabled: boolean };
   return { f, page: fixture.componentInstance, el, postButton, rerender: () => render(fixture) };

@@ -1,16 +1,14 @@
-import { TestBed } from '@angular/core/testing';
 import { CreatePostPage } from './create-post';
 import { CreatePostPageModule } from './create-post.module';
 import { OFFLINE } from '../create-church-post/post-writer';
-import { provideScreen, quietScreens, render } from '../../testing/post-screens';
+import { createScreen, provideScreen, quietScreens, render } from '../../testing/post-screens';
 
 const me = { userId: 'me', name: 'Mary', username: 'mary', type: 'person', churchId: 'c1', playerId: 'dev-me' };
 
 async function open(storage: Record<string, string> = {}) {
   const f = provideScreen(CreatePostPageModule, {}, { accounts: { me, b: { ...me, userId: 'b', playerId: 'dev-b' } } }, { uid: 'me', cid: 'c1', ...storage });
   f.data().loadCurrentUser();
-  const fixture = TestBed.createComponent(CreatePostPage);
-  fixture.detectChanges();
+  const fixture = createScreen(CreatePostPage, f);
   const el = await render(fixture);
   return { f, page: fixture.componentInstance, el };
 }

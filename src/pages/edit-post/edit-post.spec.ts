@@ -1,8 +1,7 @@
-import { TestBed } from '@angular/core/testing';
 import { EditPostPage, NOT_EDITABLE } from './edit-post';
 import { EditPostPageModule } from './edit-post.module';
 import { POST_TYPES, postTypesFor } from './post-types';
-import { provideScreen, quietScreens, render } from '../../testing/post-screens';
+import { createScreen, provideScreen, quietScreens, render } from '../../testing/post-screens';
 
 const me = { userId: 'me', name: 'Mary', username: 'mary', type: 'person', churchId: 'c1', playerId: 'dev-me' };
 const post = (extra: Record<string, unknown> = {}) => ({
@@ -13,8 +12,7 @@ const post = (extra: Record<string, unknown> = {}) => ({
 async function open(params: Record<string, unknown>, stored: Record<string, unknown> | null = post(), type = 'person') {
   const f = provideScreen(EditPostPageModule, params, { accounts: { me: { ...me, type } }, timeline: stored ? { c1: { p1: stored } } : {} }, { uid: 'me', cid: 'c1' });
   f.data().loadCurrentUser();
-  const fixture = TestBed.createComponent(EditPostPage);
-  fixture.detectChanges();
+  const fixture = createScreen(EditPostPage, f);
   const el = await render(fixture);
   const save = () => el.querySelector('.save') as HTMLElement & { disabled: boolean };
   return { f, page: fixture.componentInstance, el, save, rerender: () => render(fixture) };

@@ -14,18 +14,28 @@ export const NOT_EDITABLE = 'This post can no longer be edited.';
  */
 @Component({ selector: 'page-edit-post', standalone: false, templateUrl: 'edit-post.html', styleUrls: ['edit-post.scss'] })
 export class EditPostPage extends PostWriter implements OnInit {
-  readonly postId: string;
   currentImage: string;
   types: PostTypeOption[] = [];
   playerIds: string[] = [];
+  private key = '';
+
+  /** The post's key, or "" for none that is a key (Ionic also copies the parameters onto the screen: each is checked). */
+  get postId(): string {
+    return this.key;
+  }
+
+  set postId(value: unknown) {
+    this.key = isValidKey(value) ? value : '';
+  }
+
   /** Set when the editor refuses: it was given no post key. */
-  refusal: string | null;
+  get refusal(): string | null {
+    return this.postId ? null : NOT_EDITABLE;
+  }
 
   constructor() {
     super();
-    const id = this.navParams.get('postId');
-    this.postId = isValidKey(id) ? id : '';
-    this.refusal = this.postId ? null : NOT_EDITABLE;
+    this.postId = this.navParams.get('postId');
     const text = this.navParams.get('postText');
     this.postText = typeof text === 'string' ? text : '';
     const type = this.navParams.get('postType');
@@ -39,6 +49,9 @@ export class EditPostPage extends PostWriter implements OnInit {
   }
 
   ngOnInit(): void {
+    // Ionic copies the navigation parameters onto the screen: its `image` is the present picture,
+    // which here is `currentImage`, not a newly picked one.
+    this.image = undefined;
     firstValueFrom(this.data.observableUser.pipe(take(1))).then(
       (user) => {
         this.user = user;

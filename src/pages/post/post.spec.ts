@@ -3,7 +3,7 @@ import { PostPage } from './post';
 import { PostPageModule } from './post.module';
 import { postMenu } from './post-menu';
 import { settle } from '../../providers/testing/fake-database';
-import { provideScreen, quietScreens, render, textOf, type ScreenFakes } from '../../testing/post-screens';
+import { createScreen, provideScreen, quietScreens, render, textOf, type ScreenFakes } from '../../testing/post-screens';
 
 const NAMES: Record<string, string> = { me: 'Mary', a1: 'Ann', b: 'Bob', c: 'Cleo', c1: 'Grace' };
 const account = (uid: string, extra: Record<string, unknown> = {}) => ({
@@ -33,8 +33,7 @@ async function open(o: Opening = {}) {
   const f = provideScreen(PostPageModule, { postId: 'postId' in o ? o.postId : 'p1', churchId: 'ignored' }, tree, { uid, cid: 'c1' });
   o.before?.(f);
   f.data().loadCurrentUser();
-  const fixture = TestBed.createComponent(PostPage);
-  fixture.detectChanges();
+  const fixture = createScreen(PostPage, f);
   const el = await render(fixture);
   return { f, fixture, page: fixture.componentInstance, el, rerender: () => render(fixture) };
 }
@@ -78,6 +77,7 @@ describe('PostPage: the post', () => {
     ['the id of no post', 'p9'],
   ])('with %s it reads no other node, keeps its spinner and cannot send', async (_what, postId) => {
     const { f, el, page, rerender } = await open({ postId });
+    expect(page.postId).toBe(postId === 'p9' ? 'p9' : '');
     expect(page.post).toBeNull();
     expect(el.querySelector('.post-waiting ion-spinner')).not.toBeNull();
     expect(el.querySelector('.post-card')).toBeNull();

@@ -24,8 +24,7 @@ const once = <T>(stream: Observable<T>): Promise<T> => firstValueFrom(stream.pip
 /** One post of the church timeline with its likers and comments. Navigation parameter: `postId`. */
 @Component({ selector: 'page-post', standalone: false, templateUrl: 'post.html', styleUrls: ['post.scss'] })
 export class PostPage implements OnInit, OnDestroy {
-  /** The post's key, or "" when the screen was given none that is a key. */
-  readonly postId: string;
+  private key = '';
   /** The post as read once; null until it has been read (and for a post that does not exist). */
   post: any = null;
   postUser: any = {};
@@ -54,11 +53,22 @@ export class PostPage implements OnInit, OnDestroy {
     private readonly sharing: Sharing,
     @Inject(DATABASE) private readonly db: DatabaseApi,
   ) {
-    const given = navParams.get('postId');
-    // The id comes from a link or a notice: only one valid key may go into a database path.
-    this.postId = isValidKey(given) ? given : '';
+    this.postId = navParams.get('postId');
     this.stack = nav.stackOf(host);
     this.thread = new CommentThread(data, social, this.postId, () => this.post?.notifyNot, () => this.scrollToBottom());
+  }
+
+  /**
+   * The post's key, or "" when the screen was given none that is a key. It comes from a link or a
+   * notice, and Ionic copies the navigation parameters onto the screen too: every value set here is
+   * checked, so only one valid key goes into a database path.
+   */
+  get postId(): string {
+    return this.key;
+  }
+
+  set postId(value: unknown) {
+    this.key = isValidKey(value) ? value : '';
   }
 
   get comments(): ShownComment[] | undefined {

@@ -1,15 +1,13 @@
-import { TestBed } from '@angular/core/testing';
 import { ReportPopover, type ReportedPost } from './report-popover';
 import { ReportPopoverModule } from './report-popover.module';
-import { provideScreen, quietScreens, render } from '../../testing/post-screens';
+import { createScreen, provideScreen, quietScreens, render } from '../../testing/post-screens';
 import { settle } from '../../providers/testing/fake-database';
 
 const tree = { accounts: { me: { userId: 'me', churchId: 'c1', type: 'person' } }, timeline: { c1: { p1: { postBy: 'm', dateCreated: 'd' } } } };
 
 async function open(post: ReportedPost) {
   const f = provideScreen(ReportPopoverModule, { post }, tree, { uid: 'me', cid: 'c1' });
-  const fixture = TestBed.createComponent(ReportPopover);
-  fixture.detectChanges();
+  const fixture = createScreen(ReportPopover, f);
   const el = await render(fixture);
   const item = (label: string) => [...el.querySelectorAll<HTMLElement>('ion-item')].find((i) => i.textContent!.trim() === label)!;
   return { f, popover: fixture.componentInstance, item };

@@ -1,7 +1,6 @@
-import { TestBed } from '@angular/core/testing';
 import { UserListPage, readAccounts } from './userlist';
 import { UserListPageModule } from './userlist.module';
-import { provideScreen, render, textOf } from '../../testing/post-screens';
+import { createScreen, provideScreen, render, textOf } from '../../testing/post-screens';
 
 const likers = [
   { userId: 'me', name: 'Mary', img: 'https://img.test/me.png' },
@@ -12,8 +11,7 @@ const likers = [
 async function open(params: Record<string, unknown>, first = false) {
   const f = provideScreen(UserListPageModule, params, {}, { uid: 'me' });
   f.nav.canGoBack.mockResolvedValue(!first);
-  const fixture = TestBed.createComponent(UserListPage);
-  fixture.detectChanges();
+  const fixture = createScreen(UserListPage, f);
   await fixture.componentInstance.ionViewWillEnter();
   return { f, el: await render(fixture) };
 }
