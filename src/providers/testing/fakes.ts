@@ -82,7 +82,12 @@ export interface Fakes {
   store: FakeStore;
   picker: FakePicker;
   loading: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn>; shown: boolean };
-  alerts: { showErrorMessage: ReturnType<typeof vi.fn>; showToast: ReturnType<typeof vi.fn>; showProfileUpdatedMessage: ReturnType<typeof vi.fn> };
+  alerts: {
+    showErrorMessage: ReturnType<typeof vi.fn>;
+    showToast: ReturnType<typeof vi.fn>;
+    showProfileUpdatedMessage: ReturnType<typeof vi.fn>;
+    showGroupUpdatedMessage: ReturnType<typeof vi.fn>;
+  };
   auth: { currentUser: { uid: string } | null; signOut: ReturnType<typeof vi.fn>; updateProfile: ReturnType<typeof vi.fn> };
   page: { isNative: ReturnType<typeof vi.fn>; reloadStartPage: ReturnType<typeof vi.fn> };
 }
@@ -107,7 +112,7 @@ export function provideFakes(tree: Record<string, any> = {}, storage: Record<str
     store: new FakeStore(),
     picker: new FakePicker(),
     loading,
-    alerts: { showErrorMessage: vi.fn(), showToast: vi.fn(), showProfileUpdatedMessage: vi.fn() },
+    alerts: { showErrorMessage: vi.fn(), showToast: vi.fn(), showProfileUpdatedMessage: vi.fn(), showGroupUpdatedMessage: vi.fn() },
     auth: { currentUser: { uid: storage['uid'] }, signOut: vi.fn(async () => undefined), updateProfile: vi.fn(async () => undefined) },
     page: { isNative: vi.fn(() => false), reloadStartPage: vi.fn() },
   };

@@ -1,0 +1,78 @@
+import { Component, type OnInit } from '@angular/core';
+import { AlertController, Config, NavParams } from '@ionic/angular';
+import { firstValueFrom, take } from 'rxjs';
+import { isValidKey } from '../../../common/keys';
+import { memberIds } from '../../../common/groups';
+import { AppNav } from '../../app/nav';
+import { DataProvider } from '../../providers/data';
+import { accountId, GroupRecords, putByKey, type MemberAccount } from '../../providers/group-records';
+import { confirmAlert } from '../../providers/confirm';
+import { keyParam, withNamesInBold } from '../group/screen-helpers';
+
+/** Removes one member of a group per confirmation, without a message or a notice. Navigation parameter: `groupId`. */
+@Component({ selector: 'page-remove-members', standalone: false, templateUrl: 'remove-members.html', styleUrls: ['remove-members.scss'] })
+export class RemoveMembersPage implements OnInit {
+  readonly groupId: string;
+  searchFriend = '';
+  group: any;
+  /** The member accounts, each read once. */
+  groupMembers: MemberAccount[] = [];
+  saving = false;
+
+  constructor(
+    navParams: NavParams,
+    private readonly nav: AppNav,
+    private readonly data: DataProvider,
+    private readonly records: GroupRecords,
+    private readonly dialogs: AlertController,
+    private readonly config: Config,
+  ) {
+    this.groupId = keyParam(navParams, 'groupId');
+  }
+
+  async ngOnInit(): Promise<void> {
+    if (!this.groupId) return;
+    try {
+      this.group = await firstValueFrom(this.data.getGroup(this.groupId).pipe(take(1)));
+    } catch (err) {
+      console.warn('the group cannot be read', err);
+      return;
+    }
+    for (const id of memberIds(this.group?.members).filter(isValidKey)) {
+      firstValueFrom(this.data.getUser(id).pipe(take(1))).then(
+        (account) => account.$exists() && this.addOrUpdateMember(account),
+        (err) => console.warn('member read failed', id, err),
+      );
+    }
+  }
+
+  addOrUpdateMember(account: MemberAccount): void {
+    putByKey(this.groupMembers, account);
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+
+  remove(member: MemberAccount): Promise<void> {
+    return this.done(member);
+  }
+
+  async done(member: MemberAccount): Promise<void> {
+    if (this.saving) return;
+    const message = withNamesInBold(this.config, 'Are you sure you want to remove ', member.name ?? '', ' from the group?');
+    await confirmAlert(this.dialogs, 'Remove Member', message, 'Remove', () => this.confirmRemove(member));
+  }
+
+  private async confirmRemove(member: MemberAccount): Promise<void> {
+    this.saving = true;
+    try {
+      await this.records.removeMember(this.groupId, accountId(member));
+    } catch (err) {
+      console.warn('member not removed', err);
+      this.saving = false;
+      return;
+    }
+    void this.nav.pop();
+  }
+}
