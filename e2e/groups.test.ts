@@ -1,0 +1,153 @@
+// A group's life in two phone-sized browsers against the real server: the church makes a group
+// with two members, both sides see it, they chat with a reply and a like, one types and the other
+// sees it, the church renames the group, removes a member (who then sees nothing more of it) and
+// deletes the group.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openStage, type Stage } from './harness.js';
+import { joinedMember, makeChurch, openAppAs, signInFromPage } from './community.js';
+
+const HERE = path.dirname(new URL(import.meta.url).pathname);
+const SHOTS = path.join(HERE, 'screenshots');
+
+const groupsTab = (page: Page) => page.locator('page-tabs ion-tab-button', { hasText: 'Groups' });
+const chat = (page: Page) => page.locator('page-group');
+const rows = (page: Page) => chat(page).locator('.row');
+
+async function send(page: Page, text: string): Promise<void> {
+  await chat(page).locator('ion-textarea textarea').fill(text);
+  await chat(page).locator('ion-button.send').click();
+}
+
+/** Answers the alert on top: types into its input when given a text, then taps the button. */
+async function answerAlert(page: Page, button: string, text?: string): Promise<void> {
+  await page.locator('ion-alert').last().waitFor();
+  // By its id: the alert that the answer brings up is the last one then.
+  const alert = page.locator(`#${await page.locator('ion-alert').last().getAttribute('id')}`);
+  if (text !== undefined) await alert.locator('input').fill(text);
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll('.fellowly-notice-banner').forEach((b) => b.remove()));
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, name) });
+}
+
+describe('a group from making to deleting', () => {
+  let stage: Stage;
+  const tree = (p: string) => stage.server.services.tree!.read(p) as any;
+
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    stage = await openStage();
+  });
+  afterAll(async () => {
+    await stage?.close();
+  });
+
+  it('is made, used, renamed, thinned out and deleted, each side seeing what it may', async () => {
+    const cid = await makeChurch(stage, 'Grace Chapel', 'grace@example.test');
+    const church = await stage.newPhone();
+    const ann = await stage.newPhone();
+    await signInFromPage(stage, church.page, 'grace@example.test', true);
+    const annUser = await joinedMember(stage, ann.page, cid, 'Ann Lee', 'ann@example.test', { img: 'assets/images/church.png' });
+    const ben = await stage.newPhone();
+    const benUser = await joinedMember(stage, ben.page, cid, 'Ben Ortiz', 'ben@example.test');
+    await ben.context.close();
+    await openAppAs(stage, church.page, cid);
+    await openAppAs(stage, ann.page, annUser.uid);
+
+    // The church makes the group and picks its two members.
+    await groupsTab(church.page).click();
+    await church.page.locator('page-groups ion-button.new-group').click();
+    const form = church.page.locator('page-new-group');
+    await form.locator('ion-input input').fill('Youth Choir');
+    await form.locator('ion-textarea textarea').fill('We sing on Sundays');
+    for (const name of ['Ann Lee', 'Ben Ortiz']) await form.locator('app-member-picker ion-item', { hasText: name }).click();
+    await expect.poll(() => form.locator('ion-list-header').innerText()).toContain('Group Members (3)');
+    await form.locator('ion-button', { hasText: 'Done' }).click();
+    await rows(church.page).filter({ hasText: 'This group has been created.' }).waitFor({ timeout: 15000 });
+    const gid = Object.keys(tree('groups'))[0];
+    expect(Object.values(tree(`groups/${gid}/members`))).toEqual([cid, annUser.uid, benUser.uid]);
+    expect([cid, annUser.uid, benUser.uid].map((uid) => tree(`accounts/${uid}/groups/${gid}/messagesRead`))).toEqual([1, 0, 0]);
+
+    // Ann finds it in her group list, unread, and opens it.
+    await groupsTab(ann.page).click();
+    const tile = ann.page.locator('page-groups ion-card.group', { hasText: 'Youth Choir' });
+    await expect.poll(() => tile.locator('ion-badge').innerText(), { timeout: 15000 }).toBe('1');
+    await tile.click();
+    await rows(ann.page).filter({ hasText: 'This group has been created.' }).waitFor();
+    await expect.poll(() => tree(`accounts/${annUser.uid}/groups/${gid}/messagesRead`)).toBe(1);
+
+    // They chat: a message, a reply to it, and a like on the reply.
+    await send(church.page, 'Welcome to the choir!');
+    const welcome = rows(ann.page).filter({ hasText: 'Welcome to the choir!' });
+    await welcome.waitFor({ timeout: 15000 });
+    await welcome.locator('a.reply').click();
+    await ann.page.locator('page-group .reply-bar', { hasText: 'Replying to Grace Chapel' }).waitFor();
+    await send(ann.page, 'Thanks, glad to be here');
+    const answer = rows(church.page).filter({ hasText: 'Thanks, glad to be here' });
+    await answer.locator('.quote', { hasText: 'Replying to Grace Chapel' }).waitFor({ timeout: 15000 });
+    await expect(ann.page.locator('page-group .reply-bar').count()).resolves.toBe(0);
+    await answer.locator('ion-button.like').click();
+    const liked = rows(ann.page).filter({ hasText: 'Thanks, glad to be here' }).locator('ion-button.like');
+    await expect.poll(() => liked.innerText(), { timeout: 15000 }).toBe('1');
+    await expect.poll(() => answer.locator('ion-button.like.liked').count()).toBe(1);
+    // Each message shows once on both sides, the like's delivery of the newest one included.
+    for (const page of [church.page, ann.page]) {
+      await expect.poll(() => rows(page).filter({ hasText: 'Thanks, glad to be here' }).count()).toBe(1);
+    }
+
+    // Ann types; the church sees her typing until the box is empty again.
+    const box = chat(ann.page).locator('ion-textarea textarea');
+    await box.pressSequentially('See you', { delay: 20 });
+    const typing = church.page.locator('page-group .typing');
+    await typing.waitFor({ timeout: 15000 });
+    await shoot(church.page, 'group-chat.png');
+    await box.fill('');
+    await box.press('Backspace');
+    await typing.waitFor({ state: 'detached', timeout: 15000 });
+
+    // The church renames the group on its info screen.
+    await chat(church.page).locator('ion-button.info').click();
+    const info = church.page.locator('page-group-info');
+    await info.locator('ion-list-header', { hasText: 'Members (3)' }).waitFor({ timeout: 15000 });
+    await shoot(church.page, 'group-info.png');
+    await info.locator('.group-name').click();
+    await answerAlert(church.page, 'Save', 'Youth Singers');
+    await church.page.locator('ion-alert', { hasText: 'This group has been successfully updated!' }).waitFor();
+    await answerAlert(church.page, 'OK');
+    await info.locator('.group-name', { hasText: 'Youth Singers' }).waitFor();
+    await rows(ann.page).filter({ hasText: 'Grace Chapel has changed the group name to: Youth Singers.' }).waitFor({ timeout: 15000 });
+
+    // It removes Ann, who is left with nothing of the group.
+    await info.locator('ion-item', { hasText: 'Remove Members' }).click();
+    await church.page.locator('page-remove-members ion-item', { hasText: 'Ann Lee' }).click();
+    await answerAlert(church.page, 'Remove');
+    await info.locator('ion-list-header', { hasText: 'Members (2)' }).waitFor({ timeout: 15000 });
+    await chat(ann.page).locator('.unavailable').waitFor({ timeout: 15000 });
+    expect(await rows(ann.page).count()).toBe(0);
+    expect(tree(`accounts/${annUser.uid}/groups`)).toBeNull();
+    await ann.page.locator('page-group ion-back-button').click();
+    await ann.page.locator('page-groups .list-empty', { hasText: "You're not in any groups yet." }).waitFor({ timeout: 15000 });
+    // Opened again by its address, the group shows nothing of itself either.
+    await ann.page.goto(`${stage.server.url}/group/${gid}`);
+    await chat(ann.page).locator('.unavailable').waitFor({ timeout: 30000 });
+    expect(await chat(ann.page).locator('.group-title').count()).toBe(0);
+
+    // The church deletes the group: record and links go, and the screen ends on the tab screen.
+    await info.locator('ion-item', { hasText: 'Delete Group' }).click();
+    await answerAlert(church.page, 'Delete');
+    await church.page.locator('page-group-info').waitFor({ state: 'detached', timeout: 15000 });
+    await church.page.locator('page-tabs ion-tab-bar').waitFor();
+    expect(tree('groups')).toBeNull();
+    for (const uid of [cid, annUser.uid, benUser.uid]) expect(tree(`accounts/${uid}/groups`)).toBeNull();
+
+    expect(church.errors).toEqual([]);
+    expect(ann.errors).toEqual([]);
+  });
+});
