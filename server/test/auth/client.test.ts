@@ -16,12 +16,24 @@ function device() {
   let offset = 0;
   const phone = {
     offline: false,
+    /** The names of the requests sent ("signIn", "token", ...), in order. */
+    sent: [] as string[],
+    /** Holds back the answer to one request, after the service handled it, until `release` resolves. */
+    holdAnswer: null as { name: string; handled: () => void; release: Promise<void> } | null,
     open: (origin = stage.url) =>
       new AuthClient({
         origin,
         fetch: (async (url: string, init?: RequestInit) => {
           if (phone.offline) throw new TypeError('fetch failed');
-          return fetch(url, init);
+          const name = url.slice(url.indexOf('/auth/') + '/auth/'.length);
+          phone.sent.push(name);
+          const res = await fetch(url, init);
+          const hold = phone.holdAnswer;
+          if (hold?.name === name) {
+            hold.handled();
+            await hold.release;
+          }
+          return res;
         }) as typeof fetch,
         store: new IndexedDbSessionStore(idb),
         now: () => Date.now() + offset,
@@ -190,6 +202,55 @@ describe('the stored session', () => {
     expect(stage.services.verifyToken(token!)?.uid).toBe(uid);
     await settle();
     expect(eventsB).toEqual([uid]);
+  });
+});
+
+/** Holds the answer to the next `name` request; resolves `handled` once the service handled it. */
+function holdAnswer(phone: ReturnType<typeof device>, name: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const handled = new Promise<void>((resolve) => (phone.holdAnswer = { name, handled: resolve, release: released }));
+  return { handled, release };
+}
+
+describe('a session replaced on this device', () => {
+  it.each<[string, string, (client: AuthClient, user: { email: string; password: string }) => Promise<unknown>]>([
+    ['a password change', 'password', (client) => client.updatePassword('secret2')],
+    ['a re-authentication', 'reauthenticate', (client, user) => client.reauthenticateWithCredential(EmailAuthProvider.credential(user.email, user.password))],
+  ])('%s holds token renewals until its answer is in, then hands out the new session\'s token', async (_what, name, replace) => {
+    const { phone, client, events, uid, email, password } = await signedIn();
+    const answer = holdAnswer(phone, name);
+    const replacing = replace(client, { email, password });
+    await answer.handled;
+    // What a database connection asks when it reconnects after the service ended the other sessions.
+    const renewal = client.getIdToken(true);
+    await settle();
+    answer.release();
+    await replacing;
+
+    const token = await renewal;
+    expect(phone.sent.slice(1)).toEqual([name]);
+    expect(token).toBe(await client.getIdToken());
+    expect(stage.services.verifyToken(token!)?.uid).toBe(uid);
+    expect((await phone.stored())?.idToken).toBe(token);
+    expect(events).toEqual([null, uid]);
+  });
+
+  it('lets held renewals go on as asked when the re-authentication is refused', async () => {
+    const { phone, client, events, uid, email } = await signedIn();
+    const before = await client.getIdToken();
+    const answer = holdAnswer(phone, 'reauthenticate');
+    const refused = codeOf(client.reauthenticateWithCredential(EmailAuthProvider.credential(email, 'wrong-one')));
+    await answer.handled;
+    const renewal = client.getIdToken(true);
+    answer.release();
+    expect(await refused).toBe('auth/wrong-password');
+
+    const token = await renewal;
+    expect(token).not.toBe(before);
+    expect(stage.services.verifyToken(token!)?.uid).toBe(uid);
+    expect(phone.sent.slice(1)).toEqual(['reauthenticate', 'token']);
+    expect(events).toEqual([null, uid]);
   });
 });
 

@@ -100,6 +100,8 @@ export class AuthClient implements AuthApi, TokenSource {
   private readonly states = new ReplaySubject<AuthUser | null>(1);
   private readonly ready: Promise<void>;
   private refreshing: Promise<void> | null = null;
+  /** Requests in flight that replace the session (password change, re-authentication); token requests wait for them. */
+  private readonly replacing = new Set<Promise<unknown>>();
   private readonly now: () => number;
 
   constructor(private readonly options: AuthClientOptions) {
@@ -177,8 +179,7 @@ export class AuthClient implements AuthApi, TokenSource {
 
   async updatePassword(newPassword: string): Promise<void> {
     const user = this.requireUser(await this.readyUser());
-    this.renew(user, await this.authed<ServerSession>('password', { password: newPassword }));
-    await this.persist();
+    await this.replaceSession(user, 'password', { password: newPassword });
   }
 
   async reauthenticateWithCredential(credential: AuthCredential): Promise<UserCredential> {
@@ -187,8 +188,7 @@ export class AuthClient implements AuthApi, TokenSource {
       await this.post('signInWithIdp', credential);
       throw new AuthError('auth/operation-not-allowed', 'Signing in with this provider is not enabled.');
     }
-    this.renew(user, await this.authed<ServerSession>('reauthenticate', { email: credential.email, password: credential.password }));
-    await this.persist();
+    await this.replaceSession(user, 'reauthenticate', { email: credential.email, password: credential.password });
     return { user };
   }
 
@@ -209,9 +209,12 @@ export class AuthClient implements AuthApi, TokenSource {
 
   async getIdToken(forceRefresh = false): Promise<string | null> {
     await this.ready;
+    const held = this.session;
+    while (this.replacing.size) await Promise.all(this.replacing);
     const session = this.session;
     if (!session) return null;
-    if (forceRefresh || session.expiresAt - this.now() < REFRESH_MARGIN_MS) {
+    // A session that was replaced meanwhile is as fresh as a refresh would make it.
+    if ((forceRefresh && session === held) || session.expiresAt - this.now() < REFRESH_MARGIN_MS) {
       try {
         await this.refresh();
       } catch (err) {
@@ -317,18 +320,46 @@ export class AuthClient implements AuthApi, TokenSource {
     }
   }
 
-  /** A request with the ID token; a refused token is renewed and the request sent once more. */
-  private async authed<T>(name: string, body?: unknown): Promise<T> {
+  /** A request with the ID token. */
+  private authed<T>(name: string, body?: unknown): Promise<T> {
+    return this.withIdToken((token) => this.post<T>(name, body, token));
+  }
+
+  /** Sends with the ID token; a refused token is renewed and the request sent once more. */
+  private async withIdToken<T>(send: (token: string) => Promise<T>): Promise<T> {
     const token = await this.getIdToken();
     if (!token) throw new AuthError('auth/no-current-user', 'No user is signed in.');
     try {
-      return await this.post<T>(name, body, token);
+      return await send(token);
     } catch (err) {
       if (!(err instanceof AuthError) || err.code !== 'auth/invalid-user-token') throw err;
       const fresh = await this.getIdToken(true);
       if (!fresh) throw err;
-      return this.post<T>(name, body, fresh);
+      return send(fresh);
     }
+  }
+
+  /**
+   * A request answered by a new session. A password change ends the user's other sessions, this
+   * device's refresh token too: a refresh sent before the answer is taken (a database connection
+   * reconnecting, say) would spend a revoked token and sign the device out. So token requests wait
+   * until the new session is in place, and a refresh already on its way is waited for first.
+   */
+  private replaceSession(user: SignedInUser, name: string, body: unknown): Promise<void> {
+    return this.withIdToken(async (token) => {
+      const replaced = (async () => {
+        await this.refreshing?.catch(() => undefined);
+        this.renew(user, await this.post<ServerSession>(name, body, token));
+        await this.persist();
+      })();
+      const settled = replaced.catch(() => undefined);
+      this.replacing.add(settled);
+      try {
+        await replaced;
+      } finally {
+        this.replacing.delete(settled);
+      }
+    });
   }
 
   /** POSTs JSON (or GETs without a body) to /auth/<name>; refusals become AuthErrors with their codes. */
