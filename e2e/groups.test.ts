@@ -69,6 +69,7 @@ describe('a group from making to deleting', () => {
     await form.locator('ion-textarea textarea').fill('We sing on Sundays');
     for (const name of ['Ann Lee', 'Ben Ortiz']) await form.locator('app-member-picker ion-item', { hasText: name }).click();
     await expect.poll(() => form.locator('ion-list-header').innerText()).toContain('Group Members (3)');
+    await shoot(church.page, 'new-group.png');
     await form.locator('ion-button', { hasText: 'Done' }).click();
     await rows(church.page).filter({ hasText: 'This group has been created.' }).waitFor({ timeout: 15000 });
     const gid = Object.keys(tree('groups'))[0];
@@ -115,7 +116,7 @@ describe('a group from making to deleting', () => {
     // The church renames the group on its info screen.
     await chat(church.page).locator('ion-button.info').click();
     const info = church.page.locator('page-group-info');
-    await info.locator('ion-list-header', { hasText: 'Members (3)' }).waitFor({ timeout: 15000 });
+    await info.locator('.members-heading', { hasText: 'Members (3)' }).waitFor({ timeout: 15000 });
     await shoot(church.page, 'group-info.png');
     await info.locator('.group-name').click();
     await answerAlert(church.page, 'Save', 'Youth Singers');
@@ -128,7 +129,7 @@ describe('a group from making to deleting', () => {
     await info.locator('ion-item', { hasText: 'Remove Members' }).click();
     await church.page.locator('page-remove-members ion-item', { hasText: 'Ann Lee' }).click();
     await answerAlert(church.page, 'Remove');
-    await info.locator('ion-list-header', { hasText: 'Members (2)' }).waitFor({ timeout: 15000 });
+    await info.locator('.members-heading', { hasText: 'Members (2)' }).waitFor({ timeout: 15000 });
     await chat(ann.page).locator('.unavailable').waitFor({ timeout: 15000 });
     expect(await rows(ann.page).count()).toBe(0);
     expect(tree(`accounts/${annUser.uid}/groups`)).toBeNull();

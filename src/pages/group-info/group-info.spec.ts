@@ -48,7 +48,7 @@ function save(f: ScreenFakes, values: Record<string, string>): void {
   (button.handler as (v: Record<string, string>) => unknown)(values);
 }
 
-const labels = (el: HTMLElement) => Array.from(el.querySelectorAll('ion-list:first-of-type ion-item')).map((i) => textOf(i));
+const labels = (el: HTMLElement) => Array.from(el.querySelectorAll('ion-list:not(.members) ion-item')).map((i) => textOf(i));
 
 describe('GroupInfoPage', () => {
   quietScreens();
@@ -61,7 +61,7 @@ describe('GroupInfoPage', () => {
     const { el } = await open(uid);
     const shown = await el();
     expect(labels(shown)).toEqual(rows);
-    expect(textOf(shown.querySelector('.members ion-list-header'))).toBe('Members (3)');
+    expect(textOf(shown.querySelector('.members-heading'))).toBe('Members (3)');
     expect(Array.from(shown.querySelectorAll('.members .presence')).map((d) => d.classList.contains('online'))).toEqual([false, false, true]);
     expect(textOf(shown.querySelector('.started'))).toMatch(/^Started .+ ago$/);
   });
