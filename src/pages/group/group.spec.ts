@@ -1,5 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular';
+import { BehaviorSubject } from 'rxjs';
+import { GroupRecords } from '../../providers/group-records';
 import { provideScreen, quietScreens, render, textOf, type ScreenFakes } from '../../testing/post-screens';
 import { until } from '../../testing/until';
 import { settle } from '../../providers/testing/fake-database';
@@ -118,6 +120,27 @@ describe('GroupPage conversation', () => {
     page.ionViewWillEnter();
     await settle();
     expect(f.db.value('accounts/me/groupOpen')).toBe('g1');
+  });
+
+  it('asks again for the marker to go at a disconnect once the connection dropped and came back', async () => {
+    const f = provideScreen(GroupPageModule, { groupId: 'g1' }, choir(conversation(1)), { uid: 'me', cid: 'c1' });
+    const connected = new BehaviorSubject(true);
+    Object.defineProperty(f.db, 'connected', { value: connected });
+    f.data().loadCurrentUser();
+    const fixture = TestBed.createComponent(GroupPage);
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    await render(fixture);
+    const setTyping = vi.spyOn(TestBed.inject(GroupRecords), 'setTyping');
+    for (const text of ['h', 'he']) {
+      page.message = text;
+      page.resize();
+    }
+    connected.next(false);
+    connected.next(true);
+    page.message = 'hel';
+    page.resize();
+    expect(setTyping.mock.calls).toEqual([['g1', true], ['g1', true]]);
   });
 
   it('restores the draft of the box when the screen loads, and keeps each key release as the draft', async () => {

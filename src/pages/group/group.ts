@@ -159,7 +159,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
       .catch((err) => console.warn('groupOpen not written', err));
   }
 
-  /** Going to the background or away from the page takes the typing marker away as well. */
+  /** Going to the background or away from the page takes the typing marker away as well; so does a dropped connection. */
   private watchPause(): void {
     const win = this.doc.defaultView;
     const onHidden = () => {
@@ -169,8 +169,13 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
     this.doc.addEventListener('visibilitychange', onHidden);
     win?.addEventListener('pagehide', onGone);
     const pause = this.platform.pause.subscribe(onGone);
+    // The server did the disconnect action when the connection dropped: the next key release asks for it again.
+    const connection = this.db.connected.subscribe((up) => {
+      if (!up) this.typingMarked = false;
+    });
     this.subscriptions.push(
       pause,
+      connection,
       new Subscription(() => {
         this.doc.removeEventListener('visibilitychange', onHidden);
         win?.removeEventListener('pagehide', onGone);
