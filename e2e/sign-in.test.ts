@@ -152,6 +152,8 @@ describe('signing in and the account screens', () => {
     await openSignIn(page);
     await page.getByText('Log in', { exact: true }).click();
     await page.getByText('Forgot your Password?').click();
+    // The reset panel replaces the sign-in panel; filling before it shows would type into the old one.
+    await page.getByRole('button', { name: 'Reset Password' }).waitFor();
     await field(page, 'email').fill(email);
     await page.getByRole('button', { name: 'Reset Password' }).click();
     await page.locator('ion-alert', { hasText: 'Password Reset Sent!' }).waitFor({ timeout: 30000 });
