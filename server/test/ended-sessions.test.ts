@@ -67,13 +67,14 @@ const ENDERS: Array<[string, Ender]> = [
   ["the account's deletion", ({ auth }) => auth.deleteUser()],
 ];
 
+// The live reads and writes below go to /props/<uid>: a node the app's rules let every signed-in user read and write.
 describe('the database', () => {
   it.each(ENDERS)("%s ends the user's open connections on other devices: live reads stop, writes are refused", async (_what, end) => {
     const user = await account();
     const changer = await phone(user);
     const bystander = await rawWith((await account()).otherToken);
     const other = await rawWith(user.otherToken);
-    const at = `/ended/${user.uid}`;
+    const at = `/props/${user.uid}`;
     const sub = await other.sub(at);
     await bystander.set(at, 1);
     await until(() => other.values.get(sub)!.length === 2, 'the first delivery');
@@ -95,7 +96,7 @@ describe('the database', () => {
     const user = await account();
     const changer = await phone(user);
     const second = await phone(user);
-    const at = `/ended/${user.uid}`;
+    const at = `/props/${user.uid}`;
     const mine = watch(changer.db, at);
     const theirs = watch(second.db, at);
     await changer.db.ref(at).set(1);

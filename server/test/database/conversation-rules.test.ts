@@ -2,33 +2,35 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSet, SERVER, type DatabaseCore } from '../../src/database/core.js';
 import { RULES } from '../../src/database/rules/table.js';
 import type { TokenClaims } from '../../src/contracts.js';
-import { expectRefusedThenAllowed, openCore, writeAs, type RuleWrite as Write } from './helpers.js';
+import { expectRefusedThenAllowed, openCore, RawClient, startTestServer, until, writeAs, type RuleWrite as Write } from './helpers.js';
 
 const as = (uid: string): TokenClaims => ({ uid, email: `${uid}@example.test`, emailVerified: true, authTime: 0 });
 const person = (uid: string, extra: Record<string, unknown> = {}) => ({ userId: uid, name: uid, type: 'person', churchId: 'c1', ...extra });
 const text = (sender: string, message = 'hi') => ({ date: 'd', sender, type: 'text', message });
 const photo = (sender: string) => ({ date: 'd', sender, type: 'image', url: 'https://store.test/o/images%2Fv1%2Fa.jpg?alt=media' });
 
+// m1 and m2 talk in v1; the administrator a1 and m1 in v2; o1 is in neither; loner has no links yet.
+const fixture = () => ({
+  accounts: {
+    c1: { userId: 'c1', name: 'Grace', type: 'church', churchId: 'c1', friends: { f1: 'm1', f2: 'm2', f3: 'a1', f4: 'o1', f5: 'loner' } },
+    m1: person('m1', { conversations: { m2: { conversationId: 'v1', messagesRead: 3 }, a1: { conversationId: 'v2', messagesRead: 2 } } }),
+    m2: person('m2', { conversations: { m1: { conversationId: 'v1', messagesRead: 1 } } }),
+    a1: person('a1', { type: 'churchAdmin', conversations: { m1: { conversationId: 'v2', messagesRead: 2 } } }),
+    o1: person('o1'),
+    loner: person('loner'),
+  },
+  conversations: {
+    v1: { dateCreated: 'd', users: ['m1', 'm2'], messages: { k1: text('m1'), k2: photo('m2'), k3: text('m2', 'hello') } },
+    v2: { dateCreated: 'd', users: ['a1', 'm1'], messages: { j1: photo('m1'), j2: text('m1') } },
+    v3: { dateCreated: 'd', users: ['m2', 'm1'] },
+  },
+});
+
 let core: DatabaseCore;
 let close: () => void;
 beforeEach(() => {
   ({ core, close } = openCore(RULES));
-  // m1 and m2 talk in v1; the administrator a1 and m1 in v2; o1 is in neither; loner has no links yet.
-  core.write(SERVER, buildSet([], {
-    accounts: {
-      c1: { userId: 'c1', name: 'Grace', type: 'church', churchId: 'c1', friends: { f1: 'm1', f2: 'm2', f3: 'a1', f4: 'o1', f5: 'loner' } },
-      m1: person('m1', { conversations: { m2: { conversationId: 'v1', messagesRead: 3 }, a1: { conversationId: 'v2', messagesRead: 2 } } }),
-      m2: person('m2', { conversations: { m1: { conversationId: 'v1', messagesRead: 1 } } }),
-      a1: person('a1', { type: 'churchAdmin', conversations: { m1: { conversationId: 'v2', messagesRead: 2 } } }),
-      o1: person('o1'),
-      loner: person('loner'),
-    },
-    conversations: {
-      v1: { dateCreated: 'd', users: ['m1', 'm2'], messages: { k1: text('m1'), k2: photo('m2'), k3: text('m2', 'hello') } },
-      v2: { dateCreated: 'd', users: ['a1', 'm1'], messages: { j1: photo('m1'), j2: text('m1') } },
-      v3: { dateCreated: 'd', users: ['m2', 'm1'] },
-    },
-  }));
+  core.write(SERVER, buildSet([], fixture()));
 });
 afterEach(() => close());
 
@@ -76,7 +78,7 @@ describe('access rules of direct conversations', () => {
   it('lets only the two users read a conversation, and nobody list them all', () => {
     expect(JSON.parse(read('m2', 'conversations/v1/messages/k1'))).toMatchObject({ sender: 'm1' });
     expect(JSON.parse(read('m1', 'conversations/v1'))).toMatchObject({ users: { 0: 'm1', 1: 'm2' } });
-    for (const [who, at] of [['o1', 'conversations/v1'], ['o1', 'conversations/v1/messages'], ['a1', 'conversations/v1/users'], ['m1', 'conversations']]) {
+    for (const [who, at] of [['o1', ''], ['o1', 'conversations/v1'], ['o1', 'conversations/v1/messages'], ['a1', 'conversations/v1/users'], ['m1', 'conversations']]) {
       expect(() => read(who, at), `${who} reads ${at}`).toThrow(/permission denied/);
     }
     // Before it is made, the conversation holds nothing to hide: a live read may start there.
@@ -110,5 +112,31 @@ describe('access rules of direct conversations', () => {
     expect(core.store.read(['accounts', 'loner', 'conversations', 'm2'])).toEqual({ conversationId: 'w3', messagesRead: 0 });
     expect(() => run(opening('o1', 'o1', 'w4'))).not.toThrow();
     expect(() => run(['o1', 'set', 'conversations/w4/messages/x', text('o1')])).not.toThrow();
+  });
+});
+
+describe('live reads of a conversation', () => {
+  it('delivers a conversation made after a live read of its id to its maker, and ends a stranger\'s read of it', async () => {
+    const t = await startTestServer({}, RULES);
+    const clients: RawClient[] = [];
+    try {
+      await t.server.services.tree!.update(fixture());
+      clients.push(...(await Promise.all(['loner', 'm1', 'o1'].map((uid) => RawClient.open(t.dbUrl, uid)))));
+      const [maker, partner, stranger] = clients;
+      const mine = await maker.sub('/conversations/w1');
+      const theirs = await stranger.sub('/conversations/w1/messages', undefined, true);
+      const [, , at, value] = opening('loner', 'm1', 'w1');
+      await maker.ok({ op: 'update', path: `/${at}`, value: { ...(value as object), 'conversations/w1/messages/x1': text('loner', 'hi m1') } });
+
+      await until(() => maker.values.get(mine)!.length === 2, 'the conversation at its maker');
+      expect(maker.values.get(mine)![1]).toMatchObject({ users: { 0: 'loner', 1: 'm1' }, messages: { x1: { message: 'hi m1' } } });
+      expect(await partner.get('/conversations/w1/messages/x1/message')).toBe('hi m1');
+      await until(() => stranger.ended.has(theirs), "the end of the stranger's read");
+      expect(stranger.ended.get(theirs)).toMatchObject({ code: 'permission-denied' });
+      expect(stranger.values.get(theirs)).toEqual([[]]);
+    } finally {
+      for (const c of clients) await c.close();
+      await t.close();
+    }
   });
 });

@@ -3,18 +3,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSet, SERVER, type DatabaseCore } from '../../src/database/core.js';
 import { RULES } from '../../src/database/rules/table.js';
 import type { TokenClaims } from '../../src/contracts.js';
-import { openCore, writeAs, type RuleWrite } from './helpers.js';
+import { openCore, RawClient, startTestServer, until, writeAs, type RuleWrite, type TestServer } from './helpers.js';
 
 const as = (uid: string): TokenClaims => ({ uid, email: `${uid}@example.test`, emailVerified: true, authTime: 0 });
 const person = (uid: string, churchId: string, type = 'person') => ({ userId: uid, name: uid, type, churchId, groups: {} as Record<string, unknown> });
 const text = (sender: string, message: string) => ({ date: 'd', sender, type: 'text', message });
 
-let core: DatabaseCore;
-let close: () => void;
-beforeEach(() => {
-  ({ core, close } = openCore(RULES));
-  // Church c1: members m1, m2, m3, m4 and administrator a1. Group g1 holds c1, m1 and m2; m4 was
-  // removed from it. Church c2: member o1 and administrator a2.
+// Church c1: members m1, m2, m3, m4 and administrator a1. Group g1 holds c1, m1 and m2; m4 was
+// removed from it. Church c2: member o1 and administrator a2.
+function fixture() {
   const accounts: Record<string, any> = {
     c1: { ...person('c1', 'c1', 'church'), friends: { f1: 'm1', f2: 'm2', f3: 'm3', f4: 'a1', f5: 'm4' } },
     m1: person('m1', 'c1'),
@@ -27,7 +24,7 @@ beforeEach(() => {
     a2: person('a2', 'c2', 'churchAdmin'),
   };
   for (const uid of ['c1', 'm1', 'm2']) accounts[uid].groups = { g1: { messagesRead: 1 } };
-  core.write(SERVER, buildSet([], {
+  return {
     accounts,
     groups: {
       g1: {
@@ -39,7 +36,14 @@ beforeEach(() => {
         },
       },
     },
-  }));
+  };
+}
+
+let core: DatabaseCore;
+let close: () => void;
+beforeEach(() => {
+  ({ core, close } = openCore(RULES));
+  core.write(SERVER, buildSet([], fixture()));
 });
 afterEach(() => close());
 
@@ -112,7 +116,10 @@ describe('access rules of groups', () => {
   it('lets members, the church and its administrators read a group, and nobody else', () => {
     for (const uid of ['m1', 'c1', 'a1']) expect(core.read(as(uid), ['groups', 'g1', 'messages'], true, null)).toContain('hello');
     for (const uid of ['m3', 'm4', 'o1', 'a2']) expect(() => core.read(as(uid), ['groups', 'g1'], false, null), uid).toThrow(/permission denied/);
-    expect(() => core.read(as('a1'), ['groups'], false, null)).toThrow(/permission denied/);
+    // Nor does anyone reach the groups through the whole tree or the whole list, not even a church of them.
+    for (const [uid, at, query] of [['c1', [], null], ['a1', ['groups'], null], ['o1', ['groups'], { orderByChild: 'churchId', equalTo: 'c1' }]] as const) {
+      expect(() => core.read(as(uid), [...at], query !== null, query), `${uid} reads /${at.join('/')}`).toThrow(/permission denied/);
+    }
     // A group that is not there holds nothing to hide: the screens learn that it is gone.
     expect(core.read(as('m3'), ['groups', 'gone'], false, null)).toBe('null');
   });
@@ -165,5 +172,62 @@ describe('access rules of groups', () => {
     // Their ids stay in members; the church still deletes the group with the links that are left.
     expect(() => writeAs(core, ['c1', 'update', '', { 'groups/g1': null, [link('c1')]: null, [link('m1')]: null, [link('m2')]: null }])).not.toThrow();
     expect(core.store.read(['groups'])).toBeNull();
+  });
+});
+
+describe('live reads of a group', () => {
+  let t: TestServer;
+  let clients: RawClient[];
+  beforeEach(async () => {
+    t = await startTestServer({}, RULES);
+    await t.server.services.tree!.update({ accounts: fixture().accounts, groups: fixture().groups });
+    clients = [];
+  });
+  afterEach(async () => {
+    for (const c of clients) await c.close();
+    await t.close();
+  });
+  const open = async (uid: string) => {
+    const c = await RawClient.open(t.dbUrl, uid);
+    clients.push(c);
+    return c;
+  };
+  const last = (c: RawClient, sub: number) => c.values.get(sub)!.at(-1);
+
+  it('ends a removed member\'s live reads without the change, and goes on delivering to the others', async () => {
+    const [m1, m2, a1] = await Promise.all(['m1', 'm2', 'a1'].map(open));
+    const gone = [await m2.sub('/groups/g1'), await m2.sub('/groups/g1/members', undefined, true)];
+    const member = await m1.sub('/groups/g1/messages', undefined, true);
+    const admin = await a1.sub('/groups/g1/members', undefined, true);
+    await a1.ok({ op: 'update', path: '/', value: { 'groups/g1/members': ['c1', 'm1'], [link('m2')]: null } });
+    await a1.set('/groups/g1/messages/k9', text('a1', 'm2 is gone'));
+
+    await until(() => gone.every((sub) => m2.ended.has(sub)), "the end of m2's live reads");
+    for (const sub of gone) {
+      expect(m2.ended.get(sub)).toMatchObject({ code: 'permission-denied' });
+      expect(m2.values.get(sub)).toHaveLength(1);
+    }
+    expect(await m2.request({ op: 'get', path: '/groups/g1/messages' })).toMatchObject({ ok: false, code: 'permission-denied' });
+    await until(() => JSON.stringify(last(m1, member) ?? '').includes('m2 is gone'), 'the message at m1');
+    await until(() => last(a1, admin)?.length === 2, 'the new members at a1');
+    expect(m1.ended.size + a1.ended.size).toBe(0);
+  });
+
+  it('delivers a group made after a live read of its id to its members, and ends an outsider\'s read of it', async () => {
+    const [a1, m3, o1] = await Promise.all(['a1', 'm3', 'o1'].map(open));
+    const maker = await a1.sub('/groups/g2');
+    const outsider = await o1.sub('/groups/g2');
+    expect([a1.values.get(maker), o1.values.get(outsider)]).toEqual([[null], [null]]);
+    await a1.ok({
+      op: 'update', path: '/', value: {
+        'groups/g2': { name: 'Youth', churchId: 'c1', dateCreated: 'd', members: ['a1', 'c1', 'm3'], messages: [text('a1', 'welcome')] },
+        [link('a1', 'g2')]: { messagesRead: 1 }, [link('c1', 'g2')]: { messagesRead: 0 }, [link('m3', 'g2')]: { messagesRead: 0 },
+      },
+    });
+    await until(() => last(a1, maker) !== null, 'the new group at its maker');
+    expect(last(a1, maker)).toMatchObject({ name: 'Youth', members: { 0: 'a1', 1: 'c1', 2: 'm3' } });
+    expect(await m3.get('/groups/g2/members')).toEqual({ 0: 'a1', 1: 'c1', 2: 'm3' });
+    await until(() => o1.ended.has(outsider), "the end of the outsider's read");
+    expect(o1.values.get(outsider)).toEqual([null]);
   });
 });

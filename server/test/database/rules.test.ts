@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSet, buildUpdate, SERVER, type DatabaseCore } from '../../src/database/core.js';
 import type { Rule, RuleContext } from '../../src/database/rules/index.js';
+import { RULES } from '../../src/database/rules/table.js';
 import { openCore, RawClient, startTestServer, until } from './helpers.js';
 import type { TokenClaims } from '../../src/contracts.js';
 
@@ -92,5 +93,62 @@ describe('live reads under rules that depend on data', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("the app's read rules", () => {
+  // One record in each branch, read the way the screens and providers read it.
+  const tree = {
+    accounts: { u1: { name: 'Ann', username: 'ann', churchId: 'c1' }, c1: { name: 'Grace', username: 'grace', friends: { f1: 'u1' } } },
+    churches: { c1: { name: 'Grace' }, c2: { name: 'Hope' } },
+    timeline: { c1: { p1: { postBy: 'u1', text: 'first post' } } },
+    likes: { p1: ['u1'] },
+    dislikes: { p1: ['u2'] },
+    comments: { p1: [{ commentBy: 'u1', comment: 'amen' }] },
+    reported: { p1: { r1: 1700000000000 } },
+    requests: { u3: { requestsSent: { s1: 'c1' } }, c1: { friendRequests: { q1: 'u3' } } },
+    tags: { c1: { t1: { name: 'Youth' } } },
+    events: { c1: { e1: { name: 'Picnic' } } },
+    schedules: { c1: { s1: { name: 'Sunday' } } },
+    discover: { featured: { d1: { name: 'Hymns' } } },
+    props: { motto: 'together' },
+  };
+  const reads: Array<[at: string, query: object | null, shows: string]> = [
+    ['accounts/u1', null, 'Ann'],
+    ['accounts/c1/friends', {}, 'u1'],
+    ['accounts', { orderByChild: 'username', equalTo: 'ann' }, 'Ann'],
+    ['churches', {}, 'Hope'],
+    ['churches', { orderByChild: 'name', startAt: 'Gr', endAt: 'Gr\uf8ff', limitToFirst: 5 }, 'Grace'],
+    ['timeline/c1', { limitToLast: 10 }, 'first post'],
+    ['timeline', { limitToLast: 10 }, 'first post'],
+    ['likes/p1', {}, 'u1'],
+    ['dislikes/p1', null, 'u2'],
+    ['comments/p1', {}, 'amen'],
+    ['requests/u3', null, 'c1'],
+    ['requests/c1/friendRequests', {}, 'u3'],
+    ['tags/c1/t1', null, 'Youth'],
+    ['events/c1', {}, 'Picnic'],
+    ['schedules/c1/s1', null, 'Sunday'],
+    ['discover/featured', { orderByChild: 'name' }, 'Hymns'],
+    ['props', null, 'together'],
+  ];
+  let app: ReturnType<typeof openCore>;
+  beforeEach(() => {
+    app = openCore(RULES);
+    app.core.write(SERVER, buildSet([], tree));
+  });
+  afterEach(() => app.close());
+  const read = (who: TokenClaims | null, at: string, query: object | null) => app.core.read(who, at.split('/').filter(Boolean), query !== null, query);
+
+  it.each(reads)('lets every signed-in user read %s %j, and nobody signed out', (at, query, shows) => {
+    expect(read(user('stranger'), at, query)).toContain(shows);
+    expect(() => read(null, at, query)).toThrow(/permission denied/);
+  });
+
+  it('grants no read of the whole tree, of the reports, or of a branch that no rule names', () => {
+    for (const at of ['', 'reported', 'reported/p1', 'elsewhere/x']) {
+      expect(() => read(user('c1'), at, null), at).toThrow(/permission denied/);
+    }
+    expect(() => read(user('c1'), '', { limitToFirst: 1 })).toThrow(/permission denied/);
   });
 });

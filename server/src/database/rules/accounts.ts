@@ -1,10 +1,13 @@
-// Who may write the parts of account records and church entries that sign-in and the account
-// settings write: the record itself, its role and church, the church's feature switch, its member
-// list and its church entry. The other fields of an account are ruled in ./social.ts.
+// Who may read accounts and church entries, and who may write the parts of them that sign-in and
+// the account settings write: the record itself, its role and church, the church's feature switch,
+// its member list and its church entry. The other fields of an account are ruled in ./social.ts.
 // Patterns under /accounts name the account `$uid`: one level has one variable name (see ./index.ts).
 import type { Rule, RuleContext } from './index.js';
 
 type Ctx = RuleContext;
+
+/** The reader or writer is signed in. */
+export const signedIn = ({ auth }: Ctx) => auth !== null;
 
 const isOwn = ({ auth, params }: Ctx) => auth !== null && auth.uid === params.uid;
 
@@ -75,6 +78,9 @@ function membersChurch(ctx: Ctx): boolean {
 }
 
 export const ACCOUNT_RULES: Rule[] = [
+  // Profiles, member lists, the user-name check and the church list and search read these.
+  { path: '/accounts', read: signedIn },
+  { path: '/churches', read: signedIn },
   // Writes to a missing record are refused too, so a stray merge cannot leave a fragment of an account behind.
   { path: '/accounts/$uid', write: recordWrite },
   { path: '/accounts/$uid/type', write: withRecord((ctx) => ctx.auth !== null && (isOwn(ctx) ? ownRole(ctx) : membersRole(ctx))) },

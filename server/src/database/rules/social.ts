@@ -1,9 +1,10 @@
 // Who may write the parts of the tree that the shared data services write: the rest of an account
 // (its own fields by its user alone, with the few children other users write by design), the
-// church timeline with its likes, comments and reports, and the membership request boxes.
+// church timeline with its likes, comments and reports, and the membership request boxes; and who
+// reads the likes, comments, reports and boxes.
 // Patterns share the variable names of ./accounts.ts at each level (one name per level).
 import type { Rule, RuleCheck, RuleContext } from './index.js';
-import { ACCOUNT_RULES, actsFor, requestWaiting } from './accounts.js';
+import { ACCOUNT_RULES, actsFor, requestWaiting, signedIn } from './accounts.js';
 
 type Ctx = RuleContext;
 
@@ -137,17 +138,25 @@ export const SOCIAL_RULES: Rule[] = [
   { path: '/accounts/$uid/posts', write: onAccount(isOwn) },
   { path: '/accounts/$uid/posts/$entry/postLikers/$liker', write: onAccount((ctx) => isOwn(ctx) || me(ctx) === ctx.params.liker) },
 
-  // The church timeline and its likes and comments belong to the church's members.
+  // The church timeline and its likes and comments are written by the church's members and read,
+  // like the timeline itself (./timeline.ts), by every signed-in user.
+  { path: '/likes', read: signedIn },
+  { path: '/dislikes', read: signedIn },
+  { path: '/comments', read: signedIn },
   { path: '/timeline/$cid', write: (ctx) => ctx.auth !== null && writersChurch(ctx) === ctx.params.cid },
   { path: '/likes/$post', write: ownLikes },
   { path: '/dislikes/$post', write: postOfWritersChurch },
   { path: '/comments/$post', write: ownComments },
-  // A report only adds the time of one more report; nobody takes reports back or changes them.
+  // A report only adds the time of one more report; nobody takes reports back or changes them,
+  // and no user reads them.
+  { path: '/reported', read: () => false },
   { path: '/reported/$post', write: postOfWritersChurch },
   { path: '/reported/$post/$entry', write: (ctx) => ctx.before === null && typeof ctx.after === 'number' && postOfWritersChurch(ctx) },
 
   // A request box is its user's; the church asked (or its administrators) may clear it, and a
   // requester may put its own uid into, or take it out of, the box of the church it asks.
+  // Every signed-in user reads the boxes: the member profile shows whether one asks to join.
+  { path: '/requests', read: signedIn },
   { path: '/requests/$uid', write: (ctx) => isOwn(ctx) || askedChurchWrites(ctx) },
   { path: '/requests/$uid/friendRequests/$entry', write: (ctx) => isOwn(ctx) || actsFor(ctx, ctx.params.uid) || ownEntry(ctx) },
 ];

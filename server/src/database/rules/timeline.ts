@@ -1,10 +1,10 @@
-// Who may write the posts of a church timeline and the weekly attendance answers.
+// Who may read the church timelines, and who may write their posts and the weekly attendance answers.
 // ./social.ts lets the members of a church write under /timeline/<cid>; the rules here narrow that
 // down to the single post: its author writes it, the church and its administrators may take it
 // away, and the others touch only their own notice switch and the post's liker list.
 // Patterns share the variable names of ./accounts.ts and ./social.ts at each level.
 import type { Rule, RuleContext } from './index.js';
-import { actsFor } from './accounts.js';
+import { actsFor, signedIn } from './accounts.js';
 import { onAccount } from './social.js';
 
 type Ctx = RuleContext;
@@ -54,6 +54,7 @@ function memberAnswer(ctx: Ctx): boolean {
 }
 
 export const TIMELINE_RULES: Rule[] = [
+  { path: '/timeline', read: signedIn },
   { path: '/timeline/$cid/$post', write: postWrite },
   { path: '/timeline/$cid/$post/notifyNot/$who', write: (ctx) => (isMember(ctx) && ctx.params.who === me(ctx) && postStays(ctx)) || postGone(ctx) },
   { path: '/timeline/$cid/$post/likers', write: (ctx) => (isMember(ctx) && postStays(ctx)) || postGone(ctx) },
