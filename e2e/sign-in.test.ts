@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createChurch } from '../server/src/admin/churches.js';
 import { openStage, type Stage } from './harness.js';
+import { registerDevice } from './devices.js';
 
 const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 const PASSWORD = 'secret-pass-1';
@@ -105,7 +106,7 @@ async function churchWithMember(uid: string): Promise<string> {
 }
 
 describe('signing in and the account screens', () => {
-  it('registers a new member onto the tab screen, signs out and signs in again', async () => {
+  it('registers a new member onto the tab screen, signs out, signs in again and opens a notice pushed to it', async () => {
     const { page, errors } = await stage.newPhone();
     await openSignIn(page);
     await page.waitForTimeout(400);
@@ -129,6 +130,24 @@ describe('signing in and the account screens', () => {
     await signIn(page, email);
     await page.locator('page-tabs').waitFor({ timeout: 30000 });
     expect(await page.evaluate(() => localStorage.getItem('uid'))).toBe(uid);
+
+    // Someone else's notice to this device shows as a banner; tapping it opens the screen it names.
+    const device = await registerDevice(stage, page, uid);
+    const sender = await stage.server.services.auth!.signUp(uniqueEmail('sender'), PASSWORD);
+    const sent = await fetch(`${stage.server.url}/push/notifications`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.idToken}` },
+      body: JSON.stringify({
+        app_id: stage.server.services.settings.pushAppId,
+        include_player_ids: [device],
+        headings: { en: 'New message' },
+        contents: { en: 'Cal: hello there' },
+        data: { page: 'message', id: sender.user.uid },
+      }),
+    });
+    expect(sent.status).toBe(200);
+    await page.locator('.fellowly-notice-banner', { hasText: 'Cal: hello there' }).click({ timeout: 15000 });
+    await page.locator('page-message').waitFor({ timeout: 30000 });
     expect(errors).toEqual([]);
   });
 
