@@ -4,6 +4,11 @@ import { defineConfig } from 'vitest/config';
 const report = process.env.FELLOWLY_TEST_REPORT;
 export default defineConfig({
   test: {
+    // Each spec file gets its own modules and its own jsdom window, as vitest does by default
+    // (Angular's runner turns it off). Without it the files of one worker share module state
+    // (registered start screens, Ionic's config read once, its defined elements) and the DOM and
+    // timers one file leaves behind, so a spec passed or failed by what ran before it.
+    isolate: true,
     server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },
     reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
   },

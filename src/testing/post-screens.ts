@@ -12,6 +12,7 @@ import { AlertProvider } from '../providers/alert';
 import { DataProvider } from '../providers/data';
 import { LoadingProvider } from '../providers/loading';
 import { settle } from '../providers/testing/fake-database';
+import { ionicReady } from './ionic';
 import { provideFakes, type Fakes } from '../providers/testing/fakes';
 
 interface Shown {
@@ -144,12 +145,13 @@ export function createScreen<T>(component: Type<T>, f: ScreenFakes): ComponentFi
   return fixture;
 }
 
-/** Lets the screen's reads and writes run, then renders. */
+/** Lets the screen's reads and writes run, then renders and waits for Ionic's components in it. */
 export async function render(fixture: ComponentFixture<unknown>, rounds = 5): Promise<HTMLElement> {
   for (let i = 0; i < 2; i++) {
     await settle(rounds);
     fixture.detectChanges();
   }
+  await ionicReady(fixture);
   return fixture.nativeElement as HTMLElement;
 }
 

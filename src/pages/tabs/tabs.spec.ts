@@ -1,5 +1,6 @@
 import { ReplaySubject } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular';
 import { AppNav } from '../../app/nav';
 import { Browser } from '../../platform/browser/browser';
 import { AlertProvider } from '../../providers/alert';
@@ -7,6 +8,7 @@ import { installAppConfig } from '../../providers/app-config';
 import { completeDeployment, DEPLOYMENT_DEFAULTS } from '../../../common/app-config';
 import { DataProvider } from '../../providers/data';
 import { filterToday } from '../../providers/helpers';
+import { ionicReady } from '../../testing/ionic';
 import { GIVING_LINK_INVALID, TabsPage, unreadSum } from './tabs';
 import { TabsPageModule } from './tabs.module';
 
@@ -195,7 +197,7 @@ describe('the tab screen', () => {
     localStorage.setItem('currentUser', JSON.stringify(MEMBER));
     const data = fakeData();
     TestBed.configureTestingModule({
-      imports: [TabsPageModule],
+      imports: [IonicModule.forRoot({ animated: false }), TabsPageModule],
       providers: [
         { provide: DataProvider, useValue: data },
         { provide: AppNav, useValue: { push: vi.fn() } },
@@ -215,6 +217,7 @@ describe('the tab screen', () => {
     data.observableGroupsInfo.next([]);
     data.observableRequestsCount.next(3);
     fixture.detectChanges();
+    await ionicReady(fixture);
     const buttons = [...fixture.nativeElement.querySelectorAll('ion-tab-button')] as HTMLElement[];
     const shown = buttons.map((b) => [b.querySelector('ion-label')?.textContent?.trim(), b.querySelector('ion-badge')?.textContent?.trim() ?? null, (b.querySelector('ion-badge') as any)?.color ?? null]);
     expect(shown).toEqual([
