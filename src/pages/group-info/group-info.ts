@@ -202,7 +202,7 @@ export class GroupInfoPage {
   }
 
   viewUser(userId: string): void {
-    if (isValidKey(userId)) void this.nav.push('UserPage' as PageName, { userId });
+    if (isValidKey(userId)) void this.nav.push('UserPage', { userId });
   }
 
   addMembers(): void {

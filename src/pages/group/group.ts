@@ -589,7 +589,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   viewUser(userId: string): void {
-    if (isValidKey(userId)) void this.nav.push('UserPage' as PageName, { userId });
+    if (isValidKey(userId)) void this.nav.push('UserPage', { userId });
   }
 
   enlargeImage(url: string | undefined): void {

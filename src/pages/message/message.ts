@@ -4,7 +4,6 @@ import { firstValueFrom, type Observable, Subscription, take } from 'rxjs';
 import type { Account, DirectMessage } from '../../../common/records';
 import { compareKeys } from '../../../common/keys';
 import { AppNav } from '../../app/nav';
-import { isPageName } from '../../app/pages';
 import { Browser } from '../../platform/browser/browser';
 import type { DatabaseApi, DbRecord } from '../../platform/database/types';
 import { AlertProvider } from '../../providers/alert';
@@ -280,9 +279,7 @@ export class MessagePage implements OnDestroy {
   }
 
   openProfile(m: ShownMessage): void {
-    const page = 'UserPage';
-    if (isPageName(page)) void this.nav.push(page, { userId: m.sender });
-    else console.warn('No profile screen to open');
+    void this.nav.push('UserPage', { userId: m.sender });
   }
 
   openImage(img: string | undefined, ev?: Event): void {

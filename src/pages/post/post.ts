@@ -3,7 +3,6 @@ import { ActionSheetController, IonContent, IonTextarea, ModalController, NavPar
 import { firstValueFrom, take, type Observable, type Subscription } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import { AppNav, type Navigation } from '../../app/nav';
-import type { PageName } from '../../app/pages';
 import { Browser } from '../../platform/browser/browser';
 import type { DatabaseApi } from '../../platform/database/types';
 import { Sharing } from '../../platform/share/share';
@@ -258,8 +257,7 @@ export class PostPage implements OnInit, OnDestroy {
 
   viewUser(uid: unknown): void {
     if (!isValidKey(uid) || uid === this.uid) return;
-    // The profile screen comes with the member screens; until it is registered the push is refused and logged.
-    void this.stack.push('UserPage' as PageName, { userId: uid });
+    void this.stack.push('UserPage', { userId: uid });
   }
 
   async enlargeImage(img: string): Promise<void> {

@@ -5,7 +5,6 @@ import { firstValueFrom, Subscription, take } from 'rxjs';
 import type { Account } from '../../../common/records';
 import { compareKeys } from '../../../common/keys';
 import { AppNav, resolvePage } from '../../app/nav';
-import type { PageName } from '../../app/pages';
 import { PushSetup } from '../../app/push-setup';
 import type { DatabaseApi, DbRecord } from '../../platform/database/types';
 import type { PushApi } from '../../platform/push/types';
@@ -25,9 +24,6 @@ import { playSound } from '../post/sounds';
 import { PostReports } from '../report-popover/post-reports';
 import { answerUpdate, asksAttendance, checkinDateKey, mostRecentSunday, type Answer } from './attendance';
 import { otherLikers, timelineMenu, type TimelineMenuChoice } from './post-actions';
-
-/** The profile screen of a member or church (its module comes with the member screens). */
-const PROFILE_PAGE = 'UserPage' as PageName;
 
 const DEFAULT_PROFILE_IMG = 'assets/images/profile.png';
 const CHURCH_IMG = 'assets/images/church.png';
@@ -410,7 +406,7 @@ export class TimelinePage implements OnInit, OnDestroy {
   // ------------------------------------------------------------ screens opened
 
   viewUser(uid: string | undefined): void {
-    if (uid) void this.nav.push(PROFILE_PAGE, { userId: uid });
+    if (uid) void this.nav.push('UserPage', { userId: uid });
   }
 
   viewPost(postKey: string | undefined): void {

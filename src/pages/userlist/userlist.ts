@@ -1,7 +1,6 @@
 import { Component, ElementRef } from '@angular/core';
 import { NavParams } from '@ionic/angular';
 import { AppNav, type Navigation } from '../../app/nav';
-import type { PageName } from '../../app/pages';
 
 /** A row's account: what the list shows of it. */
 export interface ListedAccount {
@@ -55,6 +54,6 @@ export class UserListPage {
   viewUser(userId: unknown, storageKey: unknown): void {
     if (typeof userId !== 'string' || !userId) return;
     // The profile screen comes with the member screens; until it is registered the push is refused and logged.
-    void this.nav.push('UserPage' as PageName, { userId, storageKey });
+    void this.nav.push('UserPage', { userId, storageKey });
   }
 }

@@ -1,0 +1,8 @@
+import { NgModule } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { IonicModule } from '@ionic/angular';
+import { UserPage } from './user';
+
+@NgModule({ declarations: [UserPage], imports: [CommonModule, IonicModule], exports: [UserPage] })
+export class UserPageModule {}
+export { UserPage };
