@@ -131,6 +131,26 @@ describe('the church timeline', () => {
     expect(errors).toEqual([]);
   });
 
+  it('opens the author\'s profile from a card, whose presence marker is attached but never shown', async () => {
+    const { page, errors } = await stage.newPhone();
+    const hal = await joinedMember(stage, page, cid, 'Hal Moss', 'hal@example.test');
+    await openAppAs(stage, page, hal.uid);
+    const welcome = card(page, 'Welcome to Grace Chapel');
+    await welcome.waitFor({ timeout: 30000 });
+    const marker = welcome.locator('.post-head .presence');
+    expect(await marker.count()).toBe(1);
+    expect(await marker.isVisible()).toBe(false);
+
+    await welcome.locator('.post-name').click();
+    const profile = page.locator('page-user');
+    await profile.locator('.profile-name', { hasText: 'Grace Chapel' }).waitFor({ timeout: 10000 });
+    expect(await profile.locator('.profile-photo img').getAttribute('src')).toBe(tree(`accounts/${cid}/img`) || 'assets/images/profile.png');
+    await profile.locator('ion-back-button').click();
+    await profile.waitFor({ state: 'detached' });
+    await welcome.waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('lets a user without a church find one by any part of its name', async () => {
     const { page, errors } = await stage.newPhone();
     const gus = await signInFromPage(stage, page, 'gus@example.test');
