@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { PostPage } from './post';
+import { POST_UNAVAILABLE, PostPage } from './post';
 import { PostPageModule } from './post.module';
 import { postMenu } from './post-menu';
 import { settle } from '../../providers/testing/fake-database';
@@ -70,16 +70,18 @@ describe('PostPage: the post', () => {
     expect(textOf(el.querySelector('.like-button'))).toBe('0');
   });
 
-  it.each([
-    ['no post id', undefined],
-    ['an id that is a path', 'p1/../../accounts'],
-    ['an empty id', ''],
-    ['the id of no post', 'p9'],
-  ])('with %s it reads no other node, keeps its spinner and cannot send', async (_what, postId) => {
-    const { f, el, page, rerender } = await open({ postId });
-    expect(page.postId).toBe(postId === 'p9' ? 'p9' : '');
+  it.each<[string, Opening, string]>([
+    ['no post id', { postId: undefined }, ''],
+    ['an id that is a path', { postId: 'p1/../../accounts' }, ''],
+    ['an empty id', { postId: '' }, ''],
+    ['the id of no post (deleted, or a stale link)', { postId: 'p9' }, 'p9'],
+    ['a post whose read is refused', { before: (f) => f.db.failReads('timeline') }, 'p1'],
+  ])('with %s it reads no other node, says the post is not available instead of waiting, and cannot send', async (_what, opening, postId) => {
+    const { f, el, page, rerender } = await open(opening);
+    expect(page.postId).toBe(postId);
     expect(page.post).toBeNull();
-    expect(el.querySelector('.post-waiting ion-spinner')).not.toBeNull();
+    expect(textOf(el.querySelector('.post-unavailable'))).toBe(POST_UNAVAILABLE);
+    expect(el.querySelector('.post-waiting')).toBeNull();
     expect(el.querySelector('.post-card')).toBeNull();
     page.commentText = 'hello';
     await rerender();

@@ -20,12 +20,18 @@ import { playSound } from './sounds';
 
 const once = <T>(stream: Observable<T>): Promise<T> => firstValueFrom(stream.pipe(take(1)));
 
+/** Shown instead of the post when there is none to show: deleted, or opened from a stale link or notice. */
+export const POST_UNAVAILABLE = 'This post is no longer available.';
+
 /** One post of the church timeline with its likers and comments. Navigation parameter: `postId`. */
 @Component({ selector: 'page-post', standalone: false, templateUrl: 'post.html', styleUrls: ['post.scss'] })
 export class PostPage implements OnInit, OnDestroy {
   private key = '';
   /** The post as read once; null until it has been read (and for a post that does not exist). */
   post: any = null;
+  /** Set once it is clear that no post will come: the screen then says so instead of waiting. */
+  unavailable = false;
+  readonly unavailableText = POST_UNAVAILABLE;
   postUser: any = {};
   currentUser: any;
   commentText = '';
@@ -97,13 +103,23 @@ export class PostPage implements OnInit, OnDestroy {
       (user) => (this.currentUser = user),
       () => undefined,
     );
-    if (!this.postId) return;
+    if (!this.postId) {
+      this.unavailable = true;
+      return;
+    }
     this.commentText = local.get(this.draftKey) ?? '';
     const cid = local.get('cid');
-    if (!isValidKey(cid)) return;
+    if (!isValidKey(cid)) {
+      this.unavailable = true;
+      return;
+    }
     once(this.data.getTimelineObj(`${cid}/${this.postId}`)).then(
       (post: any) => {
-        if (this.gone || !post.$exists()) return;
+        if (this.gone) return;
+        if (!post.$exists()) {
+          this.unavailable = true;
+          return;
+        }
         post.key = this.postId;
         if (!post.notifyNot) post.notifyNot = {};
         this.post = post;
@@ -111,7 +127,11 @@ export class PostPage implements OnInit, OnDestroy {
         this.loadThumbnails();
         if (!this.left) this.follow();
       },
-      (err) => console.warn('post read failed', err),
+      (err) => {
+        // Refused (a post of another church, say) or failed: either way there is nothing to show.
+        console.warn('post read failed', err);
+        this.unavailable = true;
+      },
     );
   }
 
