@@ -24,6 +24,11 @@ function run(what: string, then: () => unknown): void {
   }
 }
 
+/** The question before a chat message is deleted, in the direct and the group conversation. */
+export function confirmMessageDelete(alerts: AlertController, then: () => unknown): Promise<void> {
+  return confirmAlert(alerts, 'Delete Message', 'Are you sure you want delete this message?', 'Yes', then);
+}
+
 /** The sign-out question of the verification and guest profile screens. */
 export function confirmLogout(alerts: AlertController, then: () => unknown): Promise<void> {
   return confirmAlert(alerts, 'Confirm Logout', 'Are you sure you want to logout?', 'Logout', then);

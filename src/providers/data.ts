@@ -304,16 +304,9 @@ export class DataProvider {
   /** Resolves whether the post's author account was read (false when missing, unreadable or no longer wanted). */
   private decoratePost(post: any, cid: string, decorations: Run, current: () => boolean, drop: (key: string) => void): Promise<boolean> {
     const live = () => current() && decorations.live;
-    const url = getURL(post.postText);
-    if (url) {
-      once(this.getPrev(url)).then(
-        (answer) => {
-          const preview = this.previewOf(url, answer);
-          if (preview && live()) post.linkAttached = preview;
-        },
-        () => undefined,
-      );
-    }
+    void this.linkPreviewOf(post.postText).then((preview) => {
+      if (preview && live()) post.linkAttached = preview;
+    });
     const author = !post.postBy
       ? Promise.resolve(false)
       : once(this.getUser(post.postBy)).then(
@@ -389,16 +382,9 @@ export class DataProvider {
 
   /** Merges one post into `feedTemp`; nothing calls it. */
   updateFeed(post: any): void {
-    const url = getURL(post?.postText);
-    if (url) {
-      once(this.getPrev(url)).then(
-        (answer) => {
-          const preview = this.previewOf(url, answer);
-          if (preview) post.linkAttached = preview;
-        },
-        () => undefined,
-      );
-    }
+    void this.linkPreviewOf(post?.postText).then((preview) => {
+      if (preview) post.linkAttached = preview;
+    });
     if (!this.feedTemp) this.feedTemp = [];
     const i = this.feedTemp.findIndex((p) => keyOf(p) === keyOf(post));
     if (i >= 0) this.feedTemp[i] = post;
@@ -1239,16 +1225,25 @@ export class DataProvider {
    * is asked for, then `linkAttached` when there is one. No preview, or a failed ask, leaves none.
    */
   attachLinkPreview(message: { message?: unknown; linkLoading?: boolean; linkAttached?: LinkPreview }): void {
-    const url = getURL(message.message);
-    if (!url) return;
+    if (!getURL(message.message)) return;
     message.linkLoading = true;
-    once(this.getPrev(url)).then(
-      (answer) => {
-        const preview = this.previewOf(url, answer);
-        if (preview) message.linkAttached = preview;
-        message.linkLoading = false;
-      },
-      () => (message.linkLoading = false),
+    void this.linkPreviewOf(message.message).then((preview) => {
+      if (preview) message.linkAttached = preview;
+      message.linkLoading = false;
+    });
+  }
+
+  /**
+   * The preview of the first web address in a text (a post's, a comment's, a message's); null when
+   * the text has none, when there is no preview, or when the ask failed. Only a text with an
+   * address asks the host.
+   */
+  linkPreviewOf(text: unknown): Promise<LinkPreview | null> {
+    const url = getURL(text);
+    if (!url) return Promise.resolve(null);
+    return once(this.getPrev(url)).then(
+      (answer) => this.previewOf(url, answer),
+      () => null,
     );
   }
 

@@ -11,13 +11,13 @@ import type { DatabaseApi, DbRecord } from '../../platform/database/types';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider, local } from '../../providers/data';
 import { GroupRecords } from '../../providers/group-records';
-import { dateText, dbPath, getURL, hasDevice, parseJson } from '../../providers/helpers';
+import { dateText, dbPath, hasDevice, parseJson } from '../../providers/helpers';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { DATABASE } from '../../providers/tokens';
 import { ImageModalPage } from '../image-modal/image-modal';
 import { playSound } from '../post/sounds';
-import { confirmAlert } from '../../providers/confirm';
+import { confirmMessageDelete } from '../../providers/confirm';
 import { keyParam } from './screen-helpers';
 import { hasActions, iconName, isAdministrator, likedBy, replyCopy, rowKind, showsDelete, type ShownMessage } from './group-rows';
 
@@ -336,7 +336,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
       }),
     );
     this.fillSender(shown);
-    if (rowKind(shown) === 'text') this.fillPreview(shown);
+    if (rowKind(shown) === 'text') this.data.attachLinkPreview(shown);
     return shown;
   }
 
@@ -356,20 +356,6 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
     once(this.data.getUser(sender)).then(
       (account) => account.$exists() && fill(account),
       () => undefined,
-    );
-  }
-
-  private fillPreview(shown: ShownMessage): void {
-    const url = getURL(shown.message);
-    if (!url) return;
-    shown.linkLoading = true;
-    once(this.data.getPrev(url)).then(
-      (answer) => {
-        const preview = this.data.previewOf(url, answer);
-        if (preview) shown.linkAttached = preview;
-        shown.linkLoading = false;
-      },
-      () => (shown.linkLoading = false),
     );
   }
 
@@ -578,7 +564,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   deleteMessage(message: ShownMessage): Promise<void> {
-    return confirmAlert(this.dialogs, 'Delete Message', 'Are you sure you want delete this message?', 'Yes', () => {
+    return confirmMessageDelete(this.dialogs, () => {
       const at = this.messagesToShow?.indexOf(message) ?? -1;
       if (at >= 0) this.messagesToShow!.splice(at, 1);
       this.db

@@ -8,6 +8,7 @@ import { Browser } from '../../platform/browser/browser';
 import type { DatabaseApi, DbRecord } from '../../platform/database/types';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider, local, type LinkPreview } from '../../providers/data';
+import { confirmMessageDelete } from '../../providers/confirm';
 import { dbPath, parseJson } from '../../providers/helpers';
 import { ImageProvider } from '../../providers/image';
 import { DATABASE } from '../../providers/tokens';
@@ -291,16 +292,8 @@ export class MessagePage implements OnDestroy {
     if (url) this.browser.openSystem(url);
   }
 
-  async deleteMessage(m: ShownMessage): Promise<void> {
-    const dialog = await this.dialogs.create({
-      header: 'Delete Message',
-      message: 'Are you sure you want delete this message?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Yes', handler: () => void this.removeMessage(m) },
-      ],
-    });
-    await dialog.present();
+  deleteMessage(m: ShownMessage): Promise<void> {
+    return confirmMessageDelete(this.dialogs, () => this.removeMessage(m));
   }
 
   /** Takes the row out at once; should the store refuse, it comes back where it was. */

@@ -184,15 +184,9 @@ export class PostPage implements OnInit, OnDestroy {
   }
 
   private loadThumbnails(): void {
-    const url = getURL(this.post.postText);
-    if (!url) return;
-    once(this.data.getPrev(url)).then(
-      (answer) => {
-        const preview = this.data.previewOf(url, answer);
-        if (preview && !this.gone) this.post.linkAttached = preview;
-      },
-      () => undefined,
-    );
+    void this.data.linkPreviewOf(this.post.postText).then((preview) => {
+      if (preview && !this.gone) this.post.linkAttached = preview;
+    });
   }
 
   async likePost(): Promise<void> {
@@ -263,7 +257,7 @@ export class PostPage implements OnInit, OnDestroy {
   }
 
   private async deletePost(): Promise<void> {
-    if (!(await this.reports.ask('Delete Post', 'Are you sure you want delete this post?'))) return;
+    if (!(await this.reports.askDeletePost())) return;
     const path = this.postPath;
     if (!path) return;
     try {

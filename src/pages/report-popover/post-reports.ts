@@ -31,6 +31,11 @@ export class PostReports {
     return answer;
   }
 
+  /** The question before a post is deleted, from the timeline's menu or the post screen's. */
+  askDeletePost(): Promise<boolean> {
+    return this.ask('Delete Post', 'Are you sure you want delete this post?');
+  }
+
   report(postKey: string): Promise<void> {
     return this.askThenStore('Report Post', 'Is this post spam or inappropriate?', () => this.social.reportPost(postKey), 'Thank you for reporting this post.');
   }

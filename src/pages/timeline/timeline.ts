@@ -310,7 +310,7 @@ export class TimelinePage implements OnInit, OnDestroy {
       notifications: () => this.switchNotices(post, key, uid),
       edit: () => this.nav.stackOf(this.host).push('EditPostPage', { postId: key, postType: post.postType, postText: post.postText, image: post.image }),
       delete: async () => {
-        if (await this.reports.ask('Delete Post', 'Are you sure you want delete this post?')) await this.deletePost(post, key, uid);
+        if (await this.reports.askDeletePost()) await this.deletePost(post, key, uid);
       },
       report: () => this.reports.report(key),
       block: () => typeof post.postBy === 'string' && this.reports.block(post.postBy, 'Are you sure you want to block ' + (post.name ?? '')),
