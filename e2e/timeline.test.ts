@@ -142,7 +142,7 @@ describe('the church timeline', () => {
     expect(await marker.isVisible()).toBe(false);
 
     await welcome.locator('.post-name').click();
-    const profile = page.locator('page-user');
+    const profile = page.locator('page-user-info');
     await profile.locator('.profile-name', { hasText: 'Grace Chapel' }).waitFor({ timeout: 10000 });
     expect(await profile.locator('.profile-photo img').getAttribute('src')).toBe(tree(`accounts/${cid}/img`) || 'assets/images/profile.png');
     await profile.locator('ion-back-button').click();

@@ -33,7 +33,7 @@ export const PAGES = {
 
   // Screens opened only from other screens.
   TabsPage: { load: () => import('../pages/tabs/tabs.module').then((m) => m.TabsPage) },
-  UserPage: { load: () => import('../pages/user/user.module').then((m) => m.UserPage) },
+  UserPage: { load: () => import('../pages/user-info/user-info.module').then((m) => m.UserPage) },
   NewMessagePage: { load: () => import('../pages/new-message/new-message.module').then((m) => m.NewMessagePage) },
   SchedulePage: { load: () => import('../pages/schedule/schedule.module').then((m) => m.SchedulePage) },
   NewGroupPage: { load: () => import('../pages/new-group/new-group.module').then((m) => m.NewGroupPage) },

@@ -1,6 +1,6 @@
 import { DEFAULT_PHOTO } from '../../providers/login';
-import { PROFILE_UNAVAILABLE, UserPage } from './user';
-import { UserPageModule } from './user.module';
+import { PROFILE_UNAVAILABLE, UserPage } from './user-info';
+import { UserPageModule } from './user-info.module';
 import { createScreen, provideScreen, quietScreens, render, textOf } from '../../testing/post-screens';
 
 const ann = { userId: 'a1', name: 'Ann Lee', type: 'person', churchId: 'c1', img: 'https://img.test/a1.png' };

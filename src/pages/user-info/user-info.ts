@@ -13,7 +13,7 @@ export const PROFILE_UNAVAILABLE = 'This profile is not available.';
  * the account's photo and name. Navigation parameters: `userId`, and from the member lists
  * `storageKey`, which only the real screen's removal of a member uses.
  */
-@Component({ selector: 'page-user', standalone: false, templateUrl: 'user.html', styleUrls: ['user.scss'] })
+@Component({ selector: 'page-user-info', standalone: false, templateUrl: 'user-info.html', styleUrls: ['user-info.scss'] })
 export class UserPage implements OnDestroy {
   /** The account as last read; undefined while it is read, null when there is none to show. */
   user?: Account | null;

@@ -1,7 +1,7 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { IonicModule } from '@ionic/angular';
-import { UserPage } from './user';
+import { UserPage } from './user-info';
 
 @NgModule({ declarations: [UserPage], imports: [CommonModule, IonicModule], exports: [UserPage] })
 export class UserPageModule {}
