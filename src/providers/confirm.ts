@@ -29,6 +29,32 @@ export function confirmMessageDelete(alerts: AlertController, then: () => unknow
   return confirmAlert(alerts, 'Delete Message', 'Are you sure you want delete this message?', 'Yes', then);
 }
 
+export const MESSAGE_NOT_DELETED = "The message couldn't be deleted. Please try again.";
+
+/**
+ * Takes a chat row off the screen at once and deletes it with `remove`. Should the store refuse,
+ * the row comes back where it was (unless the screen has moved on to another list) and the user
+ * is told, so a failed delete never looks like a done one.
+ */
+export async function removeShownMessage<T>(
+  shown: () => T[] | undefined,
+  row: T,
+  remove: () => Promise<unknown>,
+  alerts: { showToast(message: string): void },
+): Promise<void> {
+  const rows = shown();
+  const at = rows?.indexOf(row) ?? -1;
+  if (!rows || at < 0) return;
+  rows.splice(at, 1);
+  try {
+    await remove();
+  } catch (err) {
+    console.warn('The message was not deleted', err);
+    if (shown() === rows && !rows.includes(row)) rows.splice(Math.min(at, rows.length), 0, row);
+    alerts.showToast(MESSAGE_NOT_DELETED);
+  }
+}
+
 /** The sign-out question of the verification and guest profile screens. */
 export function confirmLogout(alerts: AlertController, then: () => unknown): Promise<void> {
   return confirmAlert(alerts, 'Confirm Logout', 'Are you sure you want to logout?', 'Logout', then);

@@ -1,6 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
+import { MESSAGE_NOT_DELETED } from '../../providers/confirm';
 import { GroupRecords } from '../../providers/group-records';
 import { provideScreen, quietScreens, render, textOf, type ScreenFakes } from '../../testing/post-screens';
 import { until } from '../../testing/until';
@@ -256,14 +257,23 @@ describe('GroupPage rows and their actions', () => {
     expect(Object.keys(f.db.value('groups/g1/messages'))).toHaveLength(2);
   });
 
-  it('deletes a message from the list and the group after "Yes"', async () => {
-    const { f, page, el } = await open(choir(conversation(2), { type: 'churchAdmin' }));
+  it('deletes a message from the list and the group after "Yes", and puts it back with a word when the store refuses', async () => {
+    const { f, page, el } = await open(choir(conversation(3), { type: 'churchAdmin' }));
+    const rowIds = async () => Array.from((await el()).querySelectorAll('.row[id]')).map((r) => r.id);
     await page.deleteMessage(page.messagesToShow![1]);
     expect(f.dialogs.top?.opts).toMatchObject({ header: 'Delete Message', message: 'Are you sure you want delete this message?' });
     await f.dialogs.tap('Yes');
-    await el();
-    expect(shownKeys(page)).toEqual(['0', key(2)]);
+    expect(await rowIds()).toEqual(['0', key(2), key(3)]);
     expect(f.db.value(`groups/g1/messages/${key(1)}`)).toBeNull();
+    expect(f.alerts.showToast).not.toHaveBeenCalled();
+
+    f.db.failWrites('groups/g1/messages');
+    await page.deleteMessage(page.messagesToShow![1]);
+    await f.dialogs.tap('Yes');
+    await until(() => f.alerts.showToast.mock.calls.length > 0);
+    expect(f.alerts.showToast.mock.calls).toEqual([[MESSAGE_NOT_DELETED]]);
+    expect(await rowIds()).toEqual(['0', key(2), key(3)]);
+    expect(f.db.value(`groups/g1/messages/${key(2)}`)).toMatchObject({ message: 'message 2' });
   });
 
   it('shows who else is typing, and only them, as the markers come and go', async () => {

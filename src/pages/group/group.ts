@@ -17,7 +17,7 @@ import { LoadingProvider } from '../../providers/loading';
 import { DATABASE } from '../../providers/tokens';
 import { ImageModalPage } from '../image-modal/image-modal';
 import { playSound } from '../post/sounds';
-import { confirmMessageDelete } from '../../providers/confirm';
+import { confirmMessageDelete, removeShownMessage } from '../../providers/confirm';
 import { keyParam } from './screen-helpers';
 import { hasActions, iconName, isAdministrator, likedBy, replyCopy, rowKind, showsDelete, type ShownMessage } from './group-rows';
 
@@ -564,14 +564,8 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   deleteMessage(message: ShownMessage): Promise<void> {
-    return confirmMessageDelete(this.dialogs, () => {
-      const at = this.messagesToShow?.indexOf(message) ?? -1;
-      if (at >= 0) this.messagesToShow!.splice(at, 1);
-      this.db
-        .ref(dbPath('groups', this.groupId, 'messages', message.key))
-        .remove()
-        .catch((err) => console.warn('message not deleted', err));
-    });
+    const remove = () => this.db.ref(dbPath('groups', this.groupId, 'messages', message.key)).remove();
+    return confirmMessageDelete(this.dialogs, () => removeShownMessage(() => this.messagesToShow, message, remove, this.alerts));
   }
 
   viewUser(userId: string): void {

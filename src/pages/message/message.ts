@@ -8,7 +8,7 @@ import { Browser } from '../../platform/browser/browser';
 import type { DatabaseApi, DbRecord } from '../../platform/database/types';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider, local, type LinkPreview } from '../../providers/data';
-import { confirmMessageDelete } from '../../providers/confirm';
+import { confirmMessageDelete, MESSAGE_NOT_DELETED, removeShownMessage } from '../../providers/confirm';
 import { dbPath, parseJson } from '../../providers/helpers';
 import { ImageProvider } from '../../providers/image';
 import { DATABASE } from '../../providers/tokens';
@@ -27,7 +27,7 @@ export const TEXTS = {
   offline: 'No internet connection.',
   tryAgain: 'Please try again.',
   photoNotSent: "Image couldn't be sent. Please try again.",
-  notDeleted: "The message couldn't be deleted. Please try again.",
+  notDeleted: MESSAGE_NOT_DELETED,
 };
 
 /** Whether the device has a network; sends are not tried without one. */
@@ -297,20 +297,11 @@ export class MessagePage implements OnDestroy {
   }
 
   /** Takes the row out at once; should the store refuse, it comes back where it was. */
-  async removeMessage(m: ShownMessage): Promise<void> {
+  removeMessage(m: ShownMessage): Promise<void> {
     const id = this.conversationId;
-    const rows = this.messagesToShow;
-    if (!id || !rows) return;
-    const at = rows.indexOf(m);
-    if (at < 0) return;
-    rows.splice(at, 1);
-    try {
-      await this.db.ref(dbPath('conversations', id, 'messages', m.key)).remove();
-    } catch (err) {
-      console.warn('The message was not deleted', err);
-      if (this.messagesToShow === rows && !rows.includes(m)) rows.splice(Math.min(at, rows.length), 0, m);
-      this.alerts.showToast(TEXTS.notDeleted);
-    }
+    if (!id) return Promise.resolve();
+    const remove = () => this.db.ref(dbPath('conversations', id, 'messages', m.key)).remove();
+    return removeShownMessage(() => this.messagesToShow, m, remove, this.alerts);
   }
 
   // ---------------------------------------------------------------- sending
