@@ -1,6 +1,9 @@
 // Shapes of the records in the database tree, as the app reads and writes them.
 // Fields marked optional may be missing on older records; every record may carry more.
 
+/** The `img` of an account without a photo of its own: the app's bundled picture. */
+export const DEFAULT_PHOTO = 'assets/images/profile.png';
+
 /** "person", "church" or "churchAdmin". */
 export type AccountType = 'person' | 'church' | 'churchAdmin';
 

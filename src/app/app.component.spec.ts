@@ -63,7 +63,7 @@ describe('the root view', () => {
     expect(entries()).toEqual(shown);
   });
 
-  it('follows the account stream, shows names as text, and tags the device each time', () => {
+  it('follows the account stream, shows names as text and the photo or the default one, and tags the device each time', () => {
     const { fixture, data, pushSetup, entries } = render();
     expect(entries()).toEqual([]);
     data.observableUser.next(rec({ userId: 'me', type: 'person', churchId: 'c1', name: '<img src=x onerror=alert(1)>', description: '<b>bold</b>' }));
@@ -72,7 +72,10 @@ describe('the root view', () => {
     expect(header.querySelector('.menu-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(text(header.querySelector('.menu-description'))).toBe('&lt;b&gt;bold&lt;/b&gt;');
     expect(header.querySelector('.menu-name img, .menu-description b')).toBeNull();
-    data.observableUser.next(rec({ userId: 'me', type: 'person', churchId: 'c1', name: 'Mary' }));
+    expect(header.querySelector('.menu-avatar')!.getAttribute('src')).toBe('assets/images/profile.png');
+    data.observableUser.next(rec({ userId: 'me', type: 'person', churchId: 'c1', name: 'Mary', img: 'https://img.test/me.png' }));
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.menu-avatar')!.getAttribute('src')).toBe('https://img.test/me.png');
     expect(pushSetup.tag).toHaveBeenCalledTimes(2);
   });
 

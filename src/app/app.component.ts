@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { AfterViewInit, Component, ElementRef, Inject, ViewChild } from '@angular/core';
 import { AlertController, MenuController, Platform } from '@ionic/angular';
 import { firstValueFrom, take } from 'rxjs';
-import type { Account } from '../../common/records';
+import { DEFAULT_PHOTO, type Account } from '../../common/records';
 import type { DatabaseApi } from '../platform/database/types';
 import { Browser } from '../platform/browser/browser';
 import { NativeShell } from '../platform/native/native';
@@ -53,6 +53,8 @@ export class AppRootComponent implements AfterViewInit {
   block = false;
   blockMessage?: string;
   readonly inviteMessage = 'Download our church app!';
+  /** The menu's photo of an account without one. */
+  readonly defaultAvatar = DEFAULT_PHOTO;
 
   @ViewChild('navElement', { read: ElementRef, static: true }) private navElement!: ElementRef<HTMLElement>;
   @ViewChild('episode', { static: true }) private episode!: ElementRef<HTMLAudioElement>;

@@ -4,7 +4,7 @@ import { Auth, OAuthProvider } from '../platform/auth/auth';
 import type { AuthUser } from '../platform/auth/types';
 import type { DatabaseApi, DbRecord } from '../platform/database/types';
 import type { PushApi } from '../platform/push/types';
-import type { Account } from '../../common/records';
+import { DEFAULT_PHOTO, type Account } from '../../common/records';
 import { AlertProvider } from './alert';
 import { AppConfig } from './app-config';
 import { DataProvider, local } from './data';
@@ -20,7 +20,6 @@ export interface RootNav {
   setRoot(page: any, params?: any): Promise<unknown>;
 }
 
-export const DEFAULT_PHOTO = 'assets/images/profile.png';
 export const RECENT_LOGIN = 'auth/requires-recent-login';
 const UPDATE_FAILED = 'profile/error-update-profile';
 const TRY_AGAIN = 'Something went wrong. Please try again.';

@@ -2,6 +2,7 @@ import { Component, EventEmitter, Input, NgModule, Output } from '@angular/core'
 import { CommonModule } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
+import { DEFAULT_PHOTO } from '../../../common/records';
 import { ApplicationPipesModule } from '../../pipes/pipes.module';
 import type { MemberAccount } from '../../providers/group-records';
 
@@ -18,7 +19,7 @@ import type { MemberAccount } from '../../providers/group-records';
       cancelButtonText="Done" showCancelButton="focus"></ion-searchbar>
     <ion-list>
       <ion-item *ngFor="let account of accounts | personFilter: search" button detail="false" (click)="toggle.emit(account)">
-        <ion-avatar slot="start"><img [src]="account.img || 'assets/images/profile.png'" alt="" /></ion-avatar>
+        <ion-avatar slot="start"><img [src]="account.img || defaultAvatar" alt="" /></ion-avatar>
         <ion-label>{{ account.name }}</ion-label>
         <ion-button *ngIf="!isChosen(account)" slot="end" fill="clear" color="success" aria-label="Add" (click)="$event.stopPropagation(); add.emit(account)">
           <ion-icon slot="icon-only" name="add-circle"></ion-icon>
@@ -38,6 +39,7 @@ export class MemberPickerComponent {
   @Output() readonly toggle = new EventEmitter<MemberAccount>();
   @Output() readonly add = new EventEmitter<MemberAccount>();
   @Output() readonly remove = new EventEmitter<MemberAccount>();
+  readonly defaultAvatar = DEFAULT_PHOTO;
 }
 
 @NgModule({

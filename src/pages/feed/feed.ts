@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
+import { DEFAULT_PHOTO } from '../../../common/records';
 
-const DEFAULT_PROFILE_IMG = 'assets/images/profile.png';
 const CHURCH_IMG = 'assets/images/church.png';
 
 /** One entry of a personal feed, as a card shows it. */
@@ -40,6 +40,6 @@ export class FeedPage {
   /** The church's picture, or the church picture while it has the default profile photo (or there is no church). */
   get churchPicture(): string {
     const img = this.myChurch?.img;
-    return !img || img === DEFAULT_PROFILE_IMG ? CHURCH_IMG : img;
+    return !img || img === DEFAULT_PHOTO ? CHURCH_IMG : img;
   }
 }

@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { AlertController, ModalController, NavParams } from '@ionic/angular';
 import { firstValueFrom, take } from 'rxjs';
+import { DEFAULT_PHOTO } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
 import { memberIds } from '../../../common/groups';
 import { AppNav } from '../../app/nav';
@@ -29,6 +30,7 @@ export class GroupInfoPage {
   notificationOn = true;
   memberIds: string[] = [];
   groupMembers: any[] = [];
+  readonly defaultAvatar = DEFAULT_PHOTO;
   private readonly uid: string;
   /** Counts the loadings: member reads of an earlier one are dropped. */
   private loads = 0;

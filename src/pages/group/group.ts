@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Component, ElementRef, Inject, ViewChild, type AfterViewInit, type OnDestroy, type OnInit } from '@angular/core';
 import { AlertController, IonContent, IonTextarea, ModalController, NavParams, Platform } from '@ionic/angular';
 import { firstValueFrom, take, type Observable, Subscription } from 'rxjs';
+import { DEFAULT_PHOTO } from '../../../common/records';
 import { compareKeys, isValidKey } from '../../../common/keys';
 import { memberIds } from '../../../common/groups';
 import { AppNav } from '../../app/nav';
@@ -55,6 +56,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   showTyping = false;
   /** This account may not read the group (it is no member, or was just removed): nothing of it is shown. */
   unavailable = false;
+  readonly defaultAvatar = DEFAULT_PHOTO;
 
   @ViewChild(IonContent) content?: IonContent;
   @ViewChild('messageBox') messageBox?: IonTextarea;

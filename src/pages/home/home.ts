@@ -5,7 +5,7 @@ import { AppNav, type Navigation } from '../../app/nav';
 import { Auth, EmailAuthProvider } from '../../platform/auth/auth';
 import { Browser } from '../../platform/browser/browser';
 import type { DatabaseApi } from '../../platform/database/types';
-import type { Account } from '../../../common/records';
+import { DEFAULT_PHOTO, type Account } from '../../../common/records';
 import { AlertProvider } from '../../providers/alert';
 import { AppConfig } from '../../providers/app-config';
 import { confirmAlert } from '../../providers/confirm';
@@ -74,6 +74,7 @@ export class HomePage implements OnInit, OnDestroy {
   user: any;
   myChurch: any;
   rows: SettingsRow[] = [];
+  readonly defaultAvatar = DEFAULT_PHOTO;
   private readonly nav: Navigation;
   private readonly subscriptions = new Subscription();
 

@@ -1,7 +1,7 @@
 import { Component, ElementRef, Inject, OnDestroy, ViewChild } from '@angular/core';
 import { AlertController, IonContent, IonTextarea, ModalController, NavParams } from '@ionic/angular';
 import { firstValueFrom, type Observable, Subscription, take } from 'rxjs';
-import type { Account, DirectMessage } from '../../../common/records';
+import { DEFAULT_PHOTO, type Account, type DirectMessage } from '../../../common/records';
 import { compareKeys } from '../../../common/keys';
 import { AppNav } from '../../app/nav';
 import { Browser } from '../../platform/browser/browser';
@@ -22,7 +22,6 @@ export interface ShownMessage extends DirectMessage {
   linkAttached?: LinkPreview;
 }
 
-export const DEFAULT_AVATAR = 'assets/images/profile.png';
 export const TEXTS = {
   offline: 'No internet connection.',
   tryAgain: 'Please try again.',
@@ -62,7 +61,7 @@ export class MessagePage implements OnDestroy {
   /** The rows, oldest first; undefined until the first page has arrived. */
   messagesToShow?: ShownMessage[];
   message = '';
-  readonly defaultAvatar = DEFAULT_AVATAR;
+  readonly defaultAvatar = DEFAULT_PHOTO;
 
   @ViewChild(IonContent) content?: IonContent;
   @ViewChild(IonTextarea) input?: IonTextarea;
@@ -253,8 +252,8 @@ export class MessagePage implements OnDestroy {
     if (cached?.img) m.avatar = cached.img;
     else if (m.sender) {
       once(this.data.getUser(m.sender)).then(
-        (account) => (m.avatar = (account['img'] as string) || DEFAULT_AVATAR),
-        () => (m.avatar = DEFAULT_AVATAR),
+        (account) => (m.avatar = (account['img'] as string) || DEFAULT_PHOTO),
+        () => (m.avatar = DEFAULT_PHOTO),
       );
     }
     if (m.type === 'text') this.data.attachLinkPreview(m);

@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 import { Subscription } from 'rxjs';
+import { DEFAULT_PHOTO } from '../../../common/records';
 import { AppNav } from '../../app/nav';
 import { DataProvider } from '../../providers/data';
 import { freshCopies, unreadCount } from '../../providers/helpers';
@@ -24,7 +25,7 @@ export class MessagesPage {
   /** The rows to show; undefined until the inbox loader has given a list. */
   conversations?: InboxEntry[];
   searchTerm = '';
-  readonly defaultAvatar = 'assets/images/profile.png';
+  readonly defaultAvatar = DEFAULT_PHOTO;
   private subscription?: Subscription;
 
   constructor(

@@ -1,6 +1,7 @@
 import { Component, type OnInit } from '@angular/core';
 import { FormBuilder, type FormGroup } from '@angular/forms';
 import { firstValueFrom, take } from 'rxjs';
+import { DEFAULT_PHOTO } from '../../../common/records';
 import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { DataProvider, local } from '../../providers/data';
@@ -20,6 +21,7 @@ export class NewGroupPage implements OnInit {
   /** The accounts that can be picked: the church's members as they were when the screen opened. */
   friends: MemberAccount[] = [];
   searchFriend = '';
+  readonly defaultAvatar = DEFAULT_PHOTO;
   /** True while the group is being written, so a second tap on "Done" makes no second group. */
   saving = false;
 

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { Subscription, take } from 'rxjs';
-import type { Account } from '../../../common/records';
+import { DEFAULT_PHOTO, type Account } from '../../../common/records';
 import { AppNav } from '../../app/nav';
 import { DataProvider } from '../../providers/data';
 
@@ -10,7 +10,7 @@ export class NewMessagePage {
   /** The member list as last given; undefined until the members loader has given one. */
   people?: Partial<Account>[];
   searchTerm = '';
-  readonly defaultAvatar = 'assets/images/profile.png';
+  readonly defaultAvatar = DEFAULT_PHOTO;
   private taking?: Subscription;
 
   constructor(

@@ -1,6 +1,7 @@
 import { Component, type OnInit } from '@angular/core';
 import { AlertController, Config, NavParams } from '@ionic/angular';
 import { firstValueFrom, take } from 'rxjs';
+import { DEFAULT_PHOTO } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
 import { memberIds } from '../../../common/groups';
 import { AppNav } from '../../app/nav';
@@ -17,6 +18,7 @@ export class RemoveMembersPage implements OnInit {
   group: any;
   /** The member accounts, each read once. */
   groupMembers: MemberAccount[] = [];
+  readonly defaultAvatar = DEFAULT_PHOTO;
   saving = false;
 
   constructor(

@@ -2,7 +2,7 @@ import { Component, ElementRef, Inject, NgZone, type OnDestroy, type OnInit } fr
 import { DOCUMENT } from '@angular/common';
 import { ActionSheetController, ModalController, PopoverController } from '@ionic/angular';
 import { firstValueFrom, Subscription, take } from 'rxjs';
-import type { Account } from '../../../common/records';
+import { DEFAULT_PHOTO, type Account } from '../../../common/records';
 import { compareKeys } from '../../../common/keys';
 import { AppNav, resolvePage } from '../../app/nav';
 import { PushSetup } from '../../app/push-setup';
@@ -25,7 +25,6 @@ import { PostReports } from '../report-popover/post-reports';
 import { answerUpdate, asksAttendance, checkinDateKey, mostRecentSunday, type Answer } from './attendance';
 import { otherLikers, timelineMenu, type TimelineMenuChoice } from './post-actions';
 
-const DEFAULT_PROFILE_IMG = 'assets/images/profile.png';
 const CHURCH_IMG = 'assets/images/church.png';
 
 export const CHECKIN_FAILED = 'There was an issue checking you in. Please try again.';
@@ -433,7 +432,7 @@ export class TimelinePage implements OnInit, OnDestroy {
   /** The church's avatar: its photo, or the church picture while it has the default profile photo. */
   churchAvatar(church: { img?: unknown } | null | undefined): string {
     const img = church?.img;
-    return typeof img !== 'string' || img === '' || img === DEFAULT_PROFILE_IMG ? CHURCH_IMG : img;
+    return typeof img !== 'string' || img === '' || img === DEFAULT_PHOTO ? CHURCH_IMG : img;
   }
 
   getURL(text: string): string {

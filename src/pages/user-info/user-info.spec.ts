@@ -1,4 +1,3 @@
-import { DEFAULT_PHOTO } from '../../providers/login';
 import { PROFILE_UNAVAILABLE, UserPage } from './user-info';
 import { UserPageModule } from './user-info.module';
 import { createScreen, provideScreen, quietScreens, render, textOf } from '../../testing/post-screens';
@@ -27,7 +26,7 @@ describe('UserPage', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string, string | null]>([
     ['a member with a photo', { userId: 'a1' }, {}, 'Ann Lee', ann.img],
     ['a member from the liker list, which also passes the list entry', { userId: 'a1', storageKey: '-Nk1' }, {}, 'Ann Lee', ann.img],
-    ['a church without a photo', { userId: 'c1' }, { c1: { userId: 'c1', name: 'Grace Chapel', type: 'church', churchId: 'c1', img: '' } }, 'Grace Chapel', DEFAULT_PHOTO],
+    ['a church without a photo', { userId: 'c1' }, { c1: { userId: 'c1', name: 'Grace Chapel', type: 'church', churchId: 'c1', img: '' } }, 'Grace Chapel', 'assets/images/profile.png'],
   ])('shows the name and photo of %s', async (_what, params, accounts, name, photo) => {
     const { page, shown } = await open(params, accounts);
     expect(shown()).toEqual({ name, photo, unavailable: '', waiting: false });

@@ -1,10 +1,9 @@
 import { Component, type OnDestroy } from '@angular/core';
 import { NavParams } from '@ionic/angular';
 import { firstValueFrom, take } from 'rxjs';
-import type { Account } from '../../../common/records';
+import { DEFAULT_PHOTO, type Account } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
 import { DataProvider } from '../../providers/data';
-import { DEFAULT_PHOTO } from '../../providers/login';
 
 export const PROFILE_UNAVAILABLE = 'This profile is not available.';
 

@@ -1,6 +1,7 @@
 import { Component, Input, NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { IonicModule } from '@ionic/angular';
+import { DEFAULT_PHOTO } from '../../../common/records';
 
 /** One tappable row under the profile, its icon at the right end. */
 export interface ProfileRow {
@@ -36,7 +37,7 @@ export interface ProfileRow {
   styleUrls: ['profile-card.scss'],
 })
 export class ProfileCardComponent {
-  @Input() img = 'assets/images/profile.png';
+  @Input() img = DEFAULT_PHOTO;
   @Input() name = '';
   @Input() icon: string | null = null;
   @Input() rows: ProfileRow[] = [];

@@ -9,7 +9,7 @@ import { AlertProvider } from '../../providers/alert';
 import { confirmLogout } from '../../providers/confirm';
 import { dbPath } from '../../providers/helpers';
 import { LoadingProvider } from '../../providers/loading';
-import { authErrorCode, DEFAULT_PHOTO, RECENT_LOGIN } from '../../providers/login';
+import { authErrorCode, photoOf, RECENT_LOGIN } from '../../providers/login';
 import { LogoutProvider } from '../../providers/logout';
 import { emailProblem } from '../../providers/profile-checks';
 import { DATABASE } from '../../providers/tokens';
@@ -38,7 +38,7 @@ export function shownUser(user: AuthUser): ShownUser {
     userId: user.uid,
     name: first?.displayName || user.displayName || 'Firebase User',
     provider: (first && PROVIDERS[first.providerId]) || null,
-    img: first?.photoURL || user.photoURL || DEFAULT_PHOTO,
+    img: photoOf(user),
     email: user.email ?? '',
   };
 }
