@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Services } from '../app.js';
+import { DEFAULT_PHOTO } from '../../../common/records.js';
 
 export interface ChurchInput {
   name: string;
@@ -8,9 +9,6 @@ export interface ChurchInput {
   address?: string;
   phone?: string;
 }
-
-/** The photo address the app's registration gives every new account. */
-export const DEFAULT_IMG = 'assets/images/profile.png';
 
 /** The record a church registration writes, once as its account and once as its church entry. */
 export function churchRecord(uid: string, input: ChurchInput, now = new Date()): Record<string, unknown> {
@@ -24,7 +22,7 @@ export function churchRecord(uid: string, input: ChurchInput, now = new Date()):
     uniqueId: crypto.randomInt(0, 10 ** 10),
     userId: uid,
     email: input.email,
-    img: DEFAULT_IMG,
+    img: DEFAULT_PHOTO,
     description: 'Hi there',
     // No device has signed in to the account yet.
     playerId: 'logged-out',
