@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.js';
 import { UpgradeRouter } from './http/upgrades.js';
-import type { AccountDeleted, SessionsEnded, TokenVerifier, TreeAccess } from './contracts.js';
+import type { AccountDeleted, RecordsRemoved, SessionsEnded, TokenVerifier, TreeAccess } from './contracts.js';
 import { mountAuth, type AuthService } from './auth/index.js';
 import { mountAdmin } from './admin/endpoint.js';
 import { mountDatabase } from './database/index.js';
@@ -26,6 +26,8 @@ export interface Services {
   sessionsEnded?: SessionsEnded[];
   /** Told by the auth service after it deleted an account; services that keep files or rows of a user listen. */
   accountDeleted?: AccountDeleted[];
+  /** Told by the database after each write that removed records; services that keep files or rows for records listen. */
+  recordsRemoved?: RecordsRemoved[];
   /** Set by the database service. */
   tree?: TreeAccess;
   /** Set by the auth service. */
@@ -50,7 +52,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   sql.pragma('foreign_keys = ON');
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   const upgrades = new UpgradeRouter();
-  const services: Services = { settings, http, upgrades, sql, verifyToken: () => null, sessionsEnded: [], accountDeleted: [], onClose: [() => { sql.close(); }] };
+  const services: Services = { settings, http, upgrades, sql, verifyToken: () => null, sessionsEnded: [], accountDeleted: [], recordsRemoved: [], onClose: [() => { sql.close(); }] };
 
   http.get('/healthz', async () => ({ ok: true }));
   // Services mount here, database first: the others use its tree.

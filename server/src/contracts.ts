@@ -30,6 +30,17 @@ export type SessionsEnded = (uid: string) => void;
  */
 export type AccountDeleted = (uid: string) => void | Promise<void>;
 
+/**
+ * Told by the database once a write committed that removed children of `branch` (a path such as
+ * "groups"), whichever write did it: one that names a child, a deeper one that left it empty, or
+ * one that replaced the branch or an ancestor. What another service keeps for those records goes
+ * then, records first: a failing listener is logged and the write stands.
+ */
+export interface RecordsRemoved {
+  branch: string;
+  removed(keys: string[]): void | Promise<void>;
+}
+
 /** Server-side access to the database tree; bypasses the access rules. */
 export interface TreeAccess {
   /** The plain JSON value at a path (objects for nodes, null when missing). */

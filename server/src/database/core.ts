@@ -1,12 +1,12 @@
 // The database's one write path and read path: checks, rules, commit, live delivery.
 import type Database from 'better-sqlite3';
-import type { TokenClaims, TreeAccess } from '../contracts.js';
+import type { RecordsRemoved, TokenClaims, TreeAccess } from '../contracts.js';
 import { checkPathLimits, formatPath, parsePath, TreeError } from '../../../common/keys.js';
 import { normalizeQuery, queryId } from '../../../common/query.js';
 import { normalizeValue, sameValue, type Stored } from '../../../common/values.js';
 import { LiveHub, evaluate, type LiveHandle, type Watcher } from './live.js';
 import { RulesEngine, type Rule, type StateView } from './rules/index.js';
-import { TreeStore, type Change } from './tree.js';
+import { Branch, TreeStore, type Change } from './tree.js';
 
 /** Who writes: a connection's claims (null when signed out), or the server itself (no rules). */
 export type Writer = TokenClaims | null | typeof SERVER;
@@ -21,6 +21,13 @@ export class ConflictError extends TreeError {
 
 const RECENT_WRITES = 50_000;
 
+/** A removal listener with the children of its branch that a write may remove. */
+interface Candidates {
+  listener: RecordsRemoved;
+  branch: string[];
+  keys: string[];
+}
+
 export class DatabaseCore {
   readonly store: TreeStore;
   readonly live: LiveHub;
@@ -28,7 +35,8 @@ export class DatabaseCore {
   /** Ids of recently committed client writes, so a write re-sent after a reconnect is not done twice. */
   private readonly recentWrites = new Set<string>();
 
-  constructor(sql: Database.Database, rules?: readonly Rule[]) {
+  /** `removals` answers the listeners told after each write that removed records (read at each write, so they can join later). */
+  constructor(sql: Database.Database, rules?: readonly Rule[], private readonly removals: () => readonly RecordsRemoved[] | undefined = () => undefined) {
     this.store = new TreeStore(sql);
     this.live = new LiveHub(this.store);
     this.rules = new RulesEngine(rules);
@@ -84,12 +92,49 @@ export class DatabaseCore {
     if (conflict && (writer === SERVER || this.canRead(writer, opts.cas!.path))) throw conflict;
     if (writer !== SERVER) this.checkWrite(writer, changes);
     if (conflict) throw conflict;
+    const candidates = this.removalCandidates(changes);
     this.store.commit(changes, opts.also);
     if (widKey) {
       this.recentWrites.add(widKey);
       if (this.recentWrites.size > RECENT_WRITES) this.recentWrites.delete(this.recentWrites.values().next().value!);
     }
     this.live.changed(changes.map((c) => c.path));
+    if (candidates.length) this.tellRemoved(candidates);
+  }
+
+  /** For each removal listener, the children of its branch that exist now and that `changes` touch. */
+  private removalCandidates(changes: readonly Change[]): Candidates[] {
+    const found: Candidates[] = [];
+    for (const listener of this.removals() ?? []) {
+      const branch = parsePath(listener.branch);
+      const keys = new Set<string>();
+      for (const { path } of changes) {
+        if (startsWith(branch, path)) {
+          const node = this.store.node(branch);
+          if (node instanceof Branch) for (const key of node.keys()) keys.add(key);
+        } else if (startsWith(path, branch)) {
+          const key = path[branch.length];
+          if (this.store.node([...branch, key]) !== undefined) keys.add(key);
+        }
+      }
+      if (keys.size) found.push({ listener, branch, keys: [...keys] });
+    }
+    return found;
+  }
+
+  /** After the commit: tells each listener the candidates that are gone. Their failures are theirs, never the write's. */
+  private tellRemoved(candidates: readonly Candidates[]): void {
+    for (const { listener, branch, keys } of candidates) {
+      const gone = keys.filter((key) => this.store.node([...branch, key]) === undefined);
+      if (!gone.length) continue;
+      const failed = (err: unknown) =>
+        console.error(`database: clearing up after removed ${listener.branch} ${gone.join(', ')} failed: ${err instanceof Error ? err.message : err}`);
+      try {
+        void Promise.resolve(listener.removed(gone)).catch(failed);
+      } catch (err) {
+        failed(err);
+      }
+    }
   }
 
   /** The tree now and after `changes`, for the rules. */

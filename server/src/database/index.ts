@@ -11,7 +11,7 @@ export { DatabaseCore } from './core.js';
 const HEARTBEAT_MS = 30_000;
 
 export function mountDatabase(services: Services, rules?: readonly Rule[]): DatabaseCore {
-  const core = new DatabaseCore(services.sql, rules);
+  const core = new DatabaseCore(services.sql, rules, () => services.recordsRemoved);
   services.tree = core.treeAccess();
   const connections = new Set<Connection>();
   const max = services.settings.maxWriteBytes;

@@ -25,7 +25,7 @@ export class FileStoreData {
   private readonly find: Database.Statement<[string], StoredFile>;
   private readonly upsert: Database.Statement<StoredFile & { now: number }>;
   private readonly remove: Database.Statement<[string]>;
-  private readonly uploadsIn: Database.Statement<[string, string, string], StoredFile>;
+  private readonly filesIn: Database.Statement<[string, string], StoredFile>;
 
   constructor(private readonly sql: Database.Database, readonly folder: string) {
     fs.mkdirSync(folder, { recursive: true });
@@ -48,8 +48,8 @@ export class FileStoreData {
         token = excluded.token, uploader = excluded.uploader, updated = excluded.updated`);
     this.remove = sql.prepare('DELETE FROM storage_files WHERE path = ?');
     // A folder's rows are one range of the primary key: [folder + "/", folder + "0"), since "0" follows "/".
-    this.uploadsIn = sql.prepare(
-      'SELECT path, file, content_type AS contentType, size, token, uploader FROM storage_files WHERE path >= ? AND path < ? AND uploader = ?',
+    this.filesIn = sql.prepare(
+      'SELECT path, file, content_type AS contentType, size, token, uploader FROM storage_files WHERE path >= ? AND path < ?',
     );
   }
 
@@ -122,12 +122,12 @@ export class FileStoreData {
   }
 
   /**
-   * Removes the files `uploader` stored anywhere under `folder` that `keep` does not claim; the rows
-   * go in one transaction, the bytes after it. Answers the paths removed.
+   * Removes the files anywhere under `folder` that `keep` does not claim; the rows go in one
+   * transaction, the bytes after it. Answers the paths removed.
    */
-  deleteUploads(folder: string, uploader: string, keep: (file: StoredFile) => boolean): string[] {
+  deleteFolder(folder: string, keep: (file: StoredFile) => boolean): string[] {
     const gone = this.sql.transaction(() => {
-      const files = this.uploadsIn.all(`${folder}/`, `${folder}0`, uploader).filter((file) => !keep(file));
+      const files = this.filesIn.all(`${folder}/`, `${folder}0`).filter((file) => !keep(file));
       for (const file of files) this.remove.run(file.path);
       return files;
     })();

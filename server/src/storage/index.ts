@@ -9,6 +9,9 @@ import { bearerClaims, refuse } from '../http/answers.js';
 import { downloadUrl, pathFromDownloadUrl, storagePathError } from '../../../common/storage-path.js';
 import { FileStoreData, TooLarge, type StoredFile } from './files.js';
 
+/** The one folder of images/ that many share: post images, named by their uploader. */
+const POST_FOLDER = 'post';
+
 // Only pictures and films are stored; the subtype stays a plain token so it is safe to send back as a header.
 const MEDIA_TYPE = /^(image|video)\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 
@@ -34,7 +37,28 @@ export function mountStorage(services: Services): void {
   // as do chat photos and post media, which live in other folders.
   services.accountDeleted?.push((uid) => {
     const shown = groupPhotoPaths(services.tree);
-    store.deleteUploads(`images/${uid}`, uid, (file) => shown.has(file.path));
+    store.deleteFolder(`images/${uid}`, (file) => file.uploader !== uid || shown.has(file.path));
+  });
+
+  // A deleted group's chat photos go with it: its members uploaded them, so no one device may delete
+  // them all. Whoever makes a group picks its id, so a folder whose name is also that of an account,
+  // a conversation or the posts is never taken for the group's; nor is a photo another group shows.
+  services.recordsRemoved?.push({
+    branch: 'groups',
+    removed: (gids) => {
+      // Read only for a folder that holds files: it goes through every group.
+      let shown: Set<string> | undefined;
+      const failed: string[] = [];
+      for (const gid of gids) {
+        if (gid === POST_FOLDER || services.tree?.read(`accounts/${gid}`) != null || services.tree?.read(`conversations/${gid}`) != null) continue;
+        try {
+          store.deleteFolder(`images/${gid}`, (file) => (shown ??= groupPhotoPaths(services.tree)).has(file.path));
+        } catch (err) {
+          failed.push(err instanceof Error ? err.message : String(err));
+        }
+      }
+      if (failed.length) throw new Error(failed.join('; '));
+    },
   });
 
   services.http.register(async (app) => {

@@ -10,7 +10,7 @@ import Fastify from 'fastify';
 import { expect } from 'vitest';
 import { readSettings } from '../../src/settings.js';
 import type { Services } from '../../src/app.js';
-import type { TokenClaims } from '../../src/contracts.js';
+import type { RecordsRemoved, TokenClaims } from '../../src/contracts.js';
 import { UpgradeRouter } from '../../src/http/upgrades.js';
 import { mountDatabase } from '../../src/database/index.js';
 import { buildSet, buildUpdate, DatabaseCore } from '../../src/database/core.js';
@@ -65,12 +65,12 @@ export async function startTestServer(env: Record<string, string> = {}, rules: R
 }
 
 /** A database core on a fresh SQLite file, for tests that call it directly; `close` removes the file. */
-export function openCore(rules: readonly Rule[] = TEST_RULES): { core: DatabaseCore; close(): void } {
+export function openCore(rules: readonly Rule[] = TEST_RULES, removals: RecordsRemoved[] = []): { core: DatabaseCore; close(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-core-'));
   const sql = new Database(path.join(dir, 'fellowly.sqlite'));
   sql.pragma('journal_mode = WAL');
   return {
-    core: new DatabaseCore(sql, rules),
+    core: new DatabaseCore(sql, rules, () => removals),
     close() {
       sql.close();
       fs.rmSync(dir, { recursive: true, force: true });
