@@ -205,8 +205,8 @@ export class AuthService {
   }
 
   /**
-   * Removes the sign-in user together with its account record and its entries in its church's
-   * `friends` list, in one transaction of the database; then the other services drop what they
+   * Removes the sign-in user together with its account record, its entries in its church's
+   * `friends` list and, for a church, its entry in `churches`, in one transaction of the database; then the other services drop what they
    * keep of the user (its profile photos).
    */
   async deleteAccount(claims: TokenClaims): Promise<void> {
@@ -223,6 +223,9 @@ export class AuthService {
 
   private accountRemoval(tree: TreeAccess, uid: string): Record<string, null> {
     const changes: Record<string, null> = { [`accounts/${uid}`]: null };
+    // Church search lists `churches`: a deleted church must leave it, or people could still ask to join.
+    // Its members' records keep its id, as for any church that cannot be read.
+    if (tree.read(`accounts/${uid}/type`) === 'church' || tree.read(`churches/${uid}`) !== null) changes[`churches/${uid}`] = null;
     const churchId = tree.read(`accounts/${uid}/churchId`);
     // The app removes the account record before it deletes the sign-in; the church is then unknown.
     const churches = typeof churchId === 'string' && KEY_SAFE.test(churchId) ? [churchId] : Object.keys((tree.read('churches') as object | null) ?? {});

@@ -42,6 +42,26 @@ describe('account deletion', () => {
     expect((await stage.call('signUp', { email: user.email, password: 'secret1' })).status).toBe(200);
   });
 
+  it.each([
+    ['while its account record says it is a church', true],
+    ['after the app removed its account record itself', false],
+  ])('takes a deleted church out of the church list %s, and leaves its members and other churches alone', async (_case, keepAccount) => {
+    const church = await signUp(stage);
+    const cid = church.uid;
+    await stage.tree.update({
+      [`churches/${cid}`]: { name: 'Bethel', churchId: cid },
+      'churches/otherChurch': { name: 'Other', churchId: 'otherChurch' },
+      'accounts/member1': { userId: 'member1', churchId: cid, type: 'person' },
+      ...(keepAccount ? { [`accounts/${cid}`]: { userId: cid, churchId: cid, type: 'church', name: 'Bethel', friends: { '-Nf1': 'member1' } } } : {}),
+    });
+    expect((await stage.call('delete', {}, church.idToken)).status).toBe(200);
+
+    expect(stage.tree.read(`churches/${cid}`)).toBeNull();
+    expect(stage.tree.read(`accounts/${cid}`)).toBeNull();
+    expect(stage.tree.read('churches/otherChurch')).toEqual({ name: 'Other', churchId: 'otherChurch' });
+    expect(stage.tree.read('accounts/member1')).toEqual({ userId: 'member1', churchId: cid, type: 'person' });
+  });
+
   it('keeps the sign-in and the records when the database refuses the change', async () => {
     const user = await member('hope', true);
     stage.failNextUpdate(new Error('disk full'));
