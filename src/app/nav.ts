@@ -15,7 +15,12 @@
  * say) asks for that one: `this.nav.stackOf(elementRef).push('UserPage', { userId })`.
  * Every call is applied after the ones before it, in call order, and never animated; each resolves
  * true when done and false when the stack refused or the screen could not be loaded (logged).
- * The address bar follows the root stack's top screen when that screen has an address (pages.ts).
+ *
+ * The browser's history follows the screens, so its Back button (and a phone's back key) goes back
+ * one screen: each screen over the root one has a history entry of its own, with the screen's
+ * address (pages.ts) or, when it has none, the address of the screen under it. A screen the Home
+ * tab's stack shows over the timeline has an entry too, at the address already shown. Back pops the
+ * top screen; at the root screen there is nothing to pop and the browser may leave the app.
  */
 import { DOCUMENT } from '@angular/common';
 import { ElementRef, Inject, Injectable, type Type } from '@angular/core';
@@ -32,7 +37,16 @@ export interface NavElementLike {
   pop(opts?: object): Promise<boolean>;
   popToRoot(opts?: object): Promise<boolean>;
   canGoBack(): Promise<boolean>;
-  getActive(): Promise<{ component: unknown; params?: PageParams | null } | undefined>;
+  getActive(): Promise<NavViewLike | undefined>;
+  getLength(): Promise<number>;
+  getByIndex(index: number): Promise<NavViewLike | undefined>;
+}
+
+/** A screen on a stack: ion-nav keeps one object per screen for as long as the screen is on it. */
+export interface NavViewLike {
+  component: unknown;
+  params?: PageParams | null;
+  element?: HTMLElement;
 }
 
 const NO_ANIMATION = { animated: false } as const;
@@ -99,16 +113,22 @@ export class NavStack implements Navigation {
     return this.run((nav) => nav.canGoBack(), false);
   }
 
-  private run(op: (nav: NavElementLike) => Promise<boolean>, notify = true): Promise<boolean> {
+  /**
+   * Runs `op` after the calls before it. A `guarded` change is refused while `mayChange` says so,
+   * and `changed` hears of it whether it ran, failed or was refused.
+   */
+  run(op: (nav: NavElementLike) => Promise<boolean>, guarded = true): Promise<boolean> {
     const result = this.tail.then(async () => {
-      if (notify && !this.mayChange()) {
-        console.warn('Navigation refused: the screen on top may not be left yet');
-        return false;
-      }
       const nav = await this.element();
-      const done = await op(nav);
-      if (notify) await this.changed(nav);
-      return done !== false;
+      try {
+        if (guarded && !this.mayChange()) {
+          console.warn('Navigation refused: the screen on top may not be left yet');
+          return false;
+        }
+        return (await op(nav)) !== false;
+      } finally {
+        if (guarded) await this.changed(nav);
+      }
     });
     this.tail = result.catch(() => undefined);
     return result.catch((err) => {
@@ -116,6 +136,24 @@ export class NavStack implements Navigation {
       return false;
     });
   }
+}
+
+/** The history state field that keeps an entry's place among the app's entries (0: the root screen's). */
+const PLACE = 'appNavPlace';
+/** How long a step back through history may take; after that the current entry is written over instead. */
+const STEP_WAIT_MS = 1500;
+
+/** A screen with a history entry: one on the root stack, or one over the root of a stack such a screen holds. */
+interface Screen {
+  view: NavViewLike;
+  stack: NavElementLike;
+  address: string;
+}
+
+/** What one of the app's history entries stands for; the first stands for no screen until the root is set. */
+interface Entry {
+  view: NavViewLike | null;
+  address: string;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -126,16 +164,27 @@ export class AppNav implements Navigation {
   private readonly holds = new Set<() => boolean>();
   private readonly root = new NavStack(
     () => this.rootReady,
-    (nav) => this.followAddress(nav),
-    () => [...this.holds].every((mayLeave) => mayLeave()),
+    (nav) => this.follow(nav),
+    () => this.mayLeave(),
   );
   private readonly stacks = new WeakMap<object, NavStack>();
   private startLink: DeepLink | null;
   private readonly base: string;
+  /** The app's history entries in order, from the one it was opened at; the browser may keep more ahead. */
+  private readonly entries: Entry[];
+  /** Where the browser's history stands among `entries`. */
+  private place = 0;
+  /** Steps back the user made that the stacks have not followed yet. */
+  private backsDue = 0;
+  /** While history is stepped back: called when the browser has got there. */
+  private arrived?: () => void;
+  private following: Promise<void> = Promise.resolve();
 
   constructor(@Inject(DOCUMENT) private readonly doc: Document) {
     this.base = basePath(doc);
-    this.startLink = readDeepLink(this.relativePath());
+    const opened = this.relativePath();
+    this.startLink = readDeepLink(opened);
+    this.entries = [{ view: null, address: opened }];
   }
 
   /** The root component hands over its ion-nav; calls made before wait for it. */
@@ -143,11 +192,10 @@ export class AppNav implements Navigation {
     if (this.rootElement) return;
     this.rootElement = nav;
     this.stacks.set(nav, this.root);
-    const events = nav as unknown as Partial<EventTarget>;
-    // Back buttons and swipes pop the element directly: follow them too.
-    events.addEventListener?.('ionNavDidChange', (ev) => {
-      if (ev.target === events) void this.followAddress(nav);
-    });
+    // Back buttons and swipes pop an ion-nav directly, this one or one inside its screens: follow
+    // them too. Its events do not bubble, so they are heard on their way down.
+    (nav as unknown as Partial<EventTarget>).addEventListener?.('ionNavDidChange', () => void this.follow(nav), true);
+    this.doc.defaultView?.addEventListener('popstate', (ev) => this.historyMoved(nav, (ev as PopStateEvent).state));
     this.attached(nav);
   }
 
@@ -172,8 +220,24 @@ export class AppNav implements Navigation {
   }
 
   /**
+   * What a phone's back key does: pops the top screen (one the Home tab's stack shows over the
+   * timeline first) unless the stack is held. False when the root screen is on top, with nothing to pop.
+   */
+  back(): Promise<boolean> {
+    return this.root.run(async (nav) => {
+      const screens = await this.screens(nav);
+      if (screens.length < 2) return false;
+      if (this.mayLeave()) await this.popScreen(nav, screens[screens.length - 1]);
+      else console.warn('Back refused: the screen on top may not be left yet');
+      await this.follow(nav);
+      return true;
+    }, false);
+  }
+
+  /**
    * Keeps the root stack where it is while `mayLeave` answers false: every change of it is refused
-   * (the e-mail verification screen holds the user so). Returns the function that lets go.
+   * (the e-mail verification screen holds the user so), and Back puts the history entry back.
+   * Returns the function that lets go.
    */
   hold(mayLeave: () => boolean): () => void {
     this.holds.add(mayLeave);
@@ -188,15 +252,7 @@ export class AppNav implements Navigation {
       const found = el.closest?.('ion-nav') as unknown as NavElementLike | null;
       return found ?? this.rootReady;
     };
-    const stackFor = (nav: NavElementLike): NavStack => {
-      let stack = this.stacks.get(nav);
-      if (!stack) {
-        stack = new NavStack(() => nav);
-        this.stacks.set(nav, stack);
-      }
-      return stack;
-    };
-    const via = async (fn: (s: NavStack) => Promise<boolean>): Promise<boolean> => fn(stackFor(await nearest()));
+    const via = async (fn: (s: NavStack) => Promise<boolean>): Promise<boolean> => fn(this.stackFor(await nearest()));
     return {
       setRoot: (page: PageRef, params?: PageParams) => via((s) => s.setRoot(page, params)),
       push: (page: PageRef, params?: PageParams) => via((s) => s.push(page, params)),
@@ -213,24 +269,175 @@ export class AppNav implements Navigation {
     return link;
   }
 
-  private async followAddress(nav: NavElementLike): Promise<void> {
-    const top = await nav.getActive();
-    const name = pageNameOf(top?.component);
-    const address = (name && deepLinkAddress(name, top?.params)) || '';
-    const loc = this.doc.location;
-    const path = this.base + address;
-    if (!loc || loc.pathname === path) return;
+  private stackFor(nav: NavElementLike): NavStack {
+    let stack = this.stacks.get(nav);
+    if (!stack) {
+      stack = new NavStack(() => nav);
+      this.stacks.set(nav, stack);
+    }
+    return stack;
+  }
+
+  private mayLeave(): boolean {
+    return [...this.holds].every((mayLeave) => mayLeave());
+  }
+
+  /** The browser moved through history (Back, mostly): the screens whose entries it left get popped. */
+  private historyMoved(nav: NavElementLike, state: unknown): void {
+    const place = placeIn(state);
+    // An entry the app did not make (a fragment link's, say) stands for no screen.
+    if (place === null) return;
+    this.place = place;
+    if (this.arrived) {
+      this.arrived();
+      return;
+    }
+    this.backsDue++;
+    void this.root.run(async () => {
+      try {
+        if (this.mayLeave()) await this.popLeft(nav);
+        else console.warn('Back refused: the screen on top may not be left yet');
+      } finally {
+        this.backsDue--;
+      }
+      // A refused or partial pop gets its entries back; a forward move onto a screen gone steps back.
+      await this.follow(nav);
+      return true;
+    }, false);
+  }
+
+  /** Pops, from the top, the screens whose entries lie ahead of where history stands. */
+  private async popLeft(nav: NavElementLike): Promise<void> {
+    for (const entry of this.entries.slice(this.place + 1).reverse()) {
+      const screens = await this.screens(nav);
+      const top = screens[screens.length - 1];
+      if (screens.length > 1 && top.view === entry.view) await this.popScreen(nav, top);
+    }
+  }
+
+  private async popScreen(nav: NavElementLike, screen: Screen): Promise<boolean> {
+    if (screen.stack !== nav) return this.stackFor(screen.stack).pop();
     try {
-      this.doc.defaultView?.history.replaceState(this.doc.defaultView.history.state, '', path + loc.search + loc.hash);
+      return (await nav.pop(NO_ANIMATION)) !== false;
+    } catch (err) {
+      console.error('Navigation failed', err);
+      return false;
+    }
+  }
+
+  /** Brings history in line with the screens, after the changes before. */
+  private follow(nav: NavElementLike): Promise<void> {
+    this.following = this.following
+      .then(() => this.alignHistory(nav))
+      .catch((err) => console.warn('The history could not follow the screens', err));
+    return this.following;
+  }
+
+  private async alignHistory(nav: NavElementLike): Promise<void> {
+    // A step back the user made is followed by the stacks first; that run aligns history afterwards.
+    if (this.backsDue > 0) return;
+    const history = this.doc.defaultView?.history;
+    if (!history) return;
+    for (let round = 0; round < 3; round++) {
+      const screens = await this.screens(nav);
+      if (!screens.length) return;
+      let same = 0;
+      while (same < screens.length && same < this.entries.length && this.entries[same].view === screens[same].view) same++;
+      // The entries kept stand for screens still shown and lie at or behind where history stands.
+      const keep = Math.max(1, Math.min(same, this.place + 1));
+      if (this.place > keep - 1) {
+        // Entries of screens gone are stepped over; the browser drops them at the next push.
+        if (await this.stepBack(history, this.place - (keep - 1))) continue;
+        // History did not move: the entry it stands at is written over instead.
+        console.warn('History did not step back; the current entry is rewritten');
+        this.place = keep - 1;
+        this.entries[keep - 1] = { view: null, address: '' };
+      }
+      this.entries.length = keep;
+      const top = keep - 1;
+      if (this.entries[top].view !== screens[top].view || this.entries[top].address !== screens[top].address) {
+        this.write(history, 'replace', top, screens[top]);
+      }
+      for (let i = keep; i < screens.length; i++) if (!this.write(history, 'push', i, screens[i])) return;
+      return;
+    }
+  }
+
+  /** Steps history back `count` entries and waits for the browser to get there; false when it did not in time. */
+  private stepBack(history: History, count: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (moved: boolean) => {
+        clearTimeout(timer);
+        this.arrived = undefined;
+        resolve(moved);
+      };
+      const timer = setTimeout(() => done(false), STEP_WAIT_MS);
+      this.arrived = () => done(true);
+      history.go(-count);
+    });
+  }
+
+  private write(history: History, how: 'push' | 'replace', place: number, screen: Screen): boolean {
+    const loc = this.doc.location;
+    const url = this.base + screen.address + (loc?.search ?? '') + (loc?.hash ?? '');
+    try {
+      if (how === 'push') history.pushState({ [PLACE]: place }, '', url);
+      else history.replaceState({ ...asObject(history.state), [PLACE]: place }, '', url);
     } catch (err) {
       console.warn('The address could not follow the screen', err);
+      if (how === 'push') return false;
     }
+    this.entries[place] = { view: screen.view, address: screen.address };
+    this.place = place;
+    return true;
+  }
+
+  /**
+   * The screens that have history entries, bottom to top: the root stack's, each followed by those
+   * a stack inside it shows over that stack's root. A screen without an address of its own, and
+   * every inner one, keeps the address of the screen under it; the root screen's is the base path.
+   */
+  private async screens(nav: NavElementLike): Promise<Screen[]> {
+    const out: Screen[] = [];
+    const add = (view: NavViewLike, stack: NavElementLike, own: boolean) => {
+      const name = own ? pageNameOf(view.component) : undefined;
+      const address = (name && deepLinkAddress(name, view.params)) || (out.length ? out[out.length - 1].address : '');
+      out.push({ view, stack, address });
+    };
+    const length = await nav.getLength();
+    for (let i = 0; i < length; i++) {
+      const view = await nav.getByIndex(i);
+      if (!view) continue;
+      add(view, nav, true);
+      const inner = innerStack(view);
+      const count = inner ? await inner.getLength() : 0;
+      for (let j = 1; j < count; j++) {
+        const shown = await inner!.getByIndex(j);
+        if (shown) add(shown, inner!, false);
+      }
+    }
+    return out;
   }
 
   private relativePath(): string {
     const path = this.doc.location?.pathname ?? '/';
     return path.startsWith(this.base) ? path.slice(this.base.length) : path.replace(/^\/+/, '');
   }
+}
+
+/** The stack a screen holds inside it (the tab screen's Home tab), if any. */
+function innerStack(view: NavViewLike): NavElementLike | null {
+  const found = view.element?.querySelector?.('ion-nav') as unknown as Partial<NavElementLike> | null;
+  return found && typeof found.getLength === 'function' && typeof found.getByIndex === 'function' ? (found as NavElementLike) : null;
+}
+
+function placeIn(state: unknown): number | null {
+  const place = (asObject(state) as Record<string, unknown>)[PLACE];
+  return typeof place === 'number' && Number.isInteger(place) && place >= 0 ? place : null;
+}
+
+function asObject(value: unknown): object {
+  return value && typeof value === 'object' ? value : {};
 }
 
 /** The path of the page's base address (index.html's <base href>), with a closing slash. */

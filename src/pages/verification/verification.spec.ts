@@ -15,6 +15,8 @@ function fakeNavElement(): NavElementLike & Record<string, any> {
     popToRoot: vi.fn(async () => true),
     canGoBack: vi.fn(async () => false),
     getActive: vi.fn(async () => undefined),
+    getLength: vi.fn(async () => 0),
+    getByIndex: vi.fn(async () => undefined),
   };
 }
 
