@@ -118,6 +118,7 @@ export class AppRootComponent implements AfterViewInit {
     await this.shell.prepare();
     void this.pushSetup.start();
     this.route();
+    this.shell.onBackKey(() => this.nav.back());
     if (this.shell.isNative() && this.shell.platform() === 'ios') {
       this.doc.addEventListener('click', (ev) => this.handOverLink(ev), true);
     }

@@ -1,8 +1,9 @@
-// The phone's own pieces the app shell uses: status bar, splash screen, keyboard, and the app's
-// pause and resume. Capacitor's plugins answer "unimplemented" in a browser, so every plugin call
+// The phone's own pieces the app shell uses: status bar, splash screen, keyboard, the back key, and
+// the app's pause and resume. Capacitor's plugins answer "unimplemented" in a browser, so every plugin call
 // here happens only on a phone; in a browser pause and resume are the page's visibility changes.
 import { DOCUMENT } from '@angular/common';
 import { Inject, Injectable, NgZone } from '@angular/core';
+import { Platform } from '@ionic/angular';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Keyboard } from '@capacitor/keyboard';
@@ -11,11 +12,15 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 
 export type DevicePlatform = 'ios' | 'android' | 'web';
 
+/** Below Ionic's own back-key handlers (the menu's 99, open dialogs' 100): they close first. */
+export const BACK_KEY_PRIORITY = 10;
+
 @Injectable({ providedIn: 'root' })
 export class NativeShell {
   constructor(
     @Inject(DOCUMENT) private readonly doc: Document,
     private readonly zone: NgZone,
+    private readonly ionic: Platform,
   ) {}
 
   isNative(): boolean {
@@ -48,6 +53,25 @@ export class NativeShell {
       // One plugin missing on a build must not keep the others from running.
       await step().catch((err) => console.warn('A phone setting was not applied', err));
     }
+  }
+
+  /**
+   * Runs `goBack` at each press of the phone's back key that no open dialog or menu takes; when it
+   * answers false (nothing left to go back to) the app goes to the background. Phone only.
+   */
+  onBackKey(goBack: () => Promise<boolean>): void {
+    if (!this.isNative()) return;
+    // With a listener of its own the plugin stops stepping the web view back and hands the key to
+    // the page, where Ionic offers it to its handlers by priority.
+    void App.addListener('backButton', () => undefined);
+    this.ionic.backButton.subscribeWithPriority(BACK_KEY_PRIORITY, async () => {
+      if (!(await goBack())) await this.minimize();
+    });
+  }
+
+  /** Puts the app in the background, as the system's back key does at an app's first screen. Android only. */
+  async minimize(): Promise<void> {
+    await App.minimizeApp().catch((err) => console.warn('The app could not go to the background', err));
   }
 
   /** Calls `onPause` when the app goes to the background and `onResume` when it comes back, for good. */
