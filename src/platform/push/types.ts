@@ -1,17 +1,10 @@
 import type { Observable } from 'rxjs';
+import type { NoticeFields } from '../../../common/push-notice';
 
 /** The notice the app hands to the push service. */
-export interface PushNotice {
+export interface PushNotice extends NoticeFields {
   app_id?: string;
   include_player_ids: string[];
-  headings?: Record<string, string>;
-  contents: Record<string, string>;
-  data?: Record<string, any>;
-  collapse_id?: string;
-  large_icon?: string;
-  small_icon?: string;
-  android_accent_color?: string;
-  android_channel_id?: string;
   [field: string]: any;
 }
 
