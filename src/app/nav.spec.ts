@@ -157,7 +157,7 @@ function onBrowser(path = '/') {
 }
 
 describe('navigation stacks', () => {
-  it('applies calls in call order, unanimated, even when an earlier screen loads slower', async () => {
+  it('applies calls in call order, unanimated unless a push asks, even when an earlier screen loads slower', async () => {
     const nav = new FakeNav();
     const stack = new NavStack(() => nav);
     // The named screen's module has to load first; the class after it is at hand at once.
@@ -167,14 +167,18 @@ describe('navigation stacks', () => {
       stack.push(Other),
       stack.popToRoot(),
       stack.push(Other, { x: 1 }),
+      stack.push('MessagePage', { userId: 'u1' }, { animated: true }),
+      stack.push(Other, undefined, { animated: false }),
     ]);
-    expect(await done).toEqual([true, true, true, true, true]);
+    expect(await done).toEqual([true, true, true, true, true, true, true]);
     expect(nav.calls).toEqual([
       'setRoot Root',
       'push PostPage {"postId":"-Nabc"}',
       'push Other null',
       'popToRoot',
       'push Other {"x":1}',
+      'push MessagePage {"userId":"u1"} (animated!)',
+      'push Other null',
     ]);
   });
 

@@ -13,8 +13,9 @@
  *
  * `AppNav` drives the root stack. A screen that pushes onto the stack it sits in (the Home tab's,
  * say) asks for that one: `this.nav.stackOf(elementRef).push('UserPage', { userId })`.
- * Every call is applied after the ones before it, in call order, and never animated; each resolves
- * true when done and false when the stack refused or the screen could not be loaded (logged).
+ * Every call is applied after the ones before it, in call order, and unanimated unless a push asks
+ * for the page animation (`{ animated: true }`); each resolves true when done and false when the
+ * stack refused or the screen could not be loaded (logged).
  *
  * The browser's history follows the screens, so its Back button (and a phone's back key) goes back
  * one screen: each screen over the root one has a history entry of its own, with the screen's
@@ -29,6 +30,10 @@ import { isPageName, PAGES, type PageName } from './pages';
 
 export type PageRef = PageName | Type<unknown>;
 export type PageParams = Record<string, unknown>;
+/** How a push is shown: without the page animation unless `animated` asks for it. */
+export interface PushOptions {
+  animated?: boolean;
+}
 
 /** The part of an ion-nav element the stacks use; tests hand in their own. */
 export interface NavElementLike {
@@ -75,7 +80,7 @@ export function pageNameOf(cls: unknown): PageName | undefined {
 /** What a screen can do with a navigation stack. */
 export interface Navigation {
   setRoot(page: PageRef, params?: PageParams): Promise<boolean>;
-  push(page: PageRef, params?: PageParams): Promise<boolean>;
+  push(page: PageRef, params?: PageParams, opts?: PushOptions): Promise<boolean>;
   pop(): Promise<boolean>;
   popToRoot(): Promise<boolean>;
   /** Whether a screen lies under the top one, once the calls made before have run. */
@@ -97,8 +102,9 @@ export class NavStack implements Navigation {
     return this.run(async (nav) => nav.setRoot(await resolvePage(page), params ?? null, NO_ANIMATION));
   }
 
-  push(page: PageRef, params?: PageParams): Promise<boolean> {
-    return this.run(async (nav) => nav.push(await resolvePage(page), params ?? null, NO_ANIMATION));
+  push(page: PageRef, params?: PageParams, opts?: PushOptions): Promise<boolean> {
+    const shown = opts?.animated ? { animated: true } : NO_ANIMATION;
+    return this.run(async (nav) => nav.push(await resolvePage(page), params ?? null, shown));
   }
 
   pop(): Promise<boolean> {
@@ -203,8 +209,8 @@ export class AppNav implements Navigation {
     return this.root.setRoot(page, params);
   }
 
-  push(page: PageRef, params?: PageParams): Promise<boolean> {
-    return this.root.push(page, params);
+  push(page: PageRef, params?: PageParams, opts?: PushOptions): Promise<boolean> {
+    return this.root.push(page, params, opts);
   }
 
   pop(): Promise<boolean> {
@@ -255,7 +261,7 @@ export class AppNav implements Navigation {
     const via = async (fn: (s: NavStack) => Promise<boolean>): Promise<boolean> => fn(this.stackFor(await nearest()));
     return {
       setRoot: (page: PageRef, params?: PageParams) => via((s) => s.setRoot(page, params)),
-      push: (page: PageRef, params?: PageParams) => via((s) => s.push(page, params)),
+      push: (page: PageRef, params?: PageParams, opts?: PushOptions) => via((s) => s.push(page, params, opts)),
       pop: () => via((s) => s.pop()),
       popToRoot: () => via((s) => s.popToRoot()),
       canGoBack: () => via((s) => s.canGoBack()),

@@ -87,7 +87,7 @@ describe('NewGroupPage', () => {
     const [gid] = Object.keys(f.db.value('groups'));
     expect(f.db.value(`groups/${gid}`)).toMatchObject({ name: 'Youth', description: ' ', img: '', churchId: 'c1', members: { 0: 'c1', 1: 'm1' } });
     expect(f.nav.popToRoot).toHaveBeenCalled();
-    expect(f.nav.push).toHaveBeenCalledWith('GroupPage', { groupId: gid });
+    expect(f.nav.push).toHaveBeenCalledWith('GroupPage', { groupId: gid }, { animated: true });
   });
 
   it('deletes a photo chosen here when it goes back without a group, and one replaced by a second choice', async () => {

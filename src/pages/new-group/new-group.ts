@@ -86,7 +86,7 @@ export class NewGroupPage implements OnInit {
       return;
     }
     await this.nav.popToRoot();
-    await this.nav.push('GroupPage', { groupId: gid });
+    await this.nav.push('GroupPage', { groupId: gid }, { animated: true });
   }
 
   /** Would open the member search; nothing calls it. */

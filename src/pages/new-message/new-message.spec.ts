@@ -41,7 +41,7 @@ describe('NewMessagePage', () => {
     page.searchTerm = 'mary';
     names();
     (el.querySelector('ion-item.member') as HTMLElement).click();
-    expect(nav.push).toHaveBeenCalledWith('MessagePage', { userId: 'me' });
+    expect(nav.push).toHaveBeenCalledWith('MessagePage', { userId: 'me' }, { animated: true });
   });
 
   it('shows a loader until a member list comes, and a blank body for an empty one', async () => {

@@ -32,7 +32,7 @@ export class NewMessagePage {
   }
 
   openConversation(member: Partial<Account>): void {
-    if (member.userId) void this.nav.push('MessagePage', { userId: member.userId });
+    if (member.userId) void this.nav.push('MessagePage', { userId: member.userId }, { animated: true });
   }
 
   trackById(_: number, member: Partial<Account>): string | undefined {
