@@ -14,8 +14,10 @@ const multiWrites = (f: Fakes) => f.db.writes.filter((w) => w.op === 'multi');
 describe('DataProvider.openConversation', () => {
   it('reuses the id of the own link without writing anything', async () => {
     const { f, data } = setUp({ me: person('me', { conversations: { p: { conversationId: 'v1', messagesRead: 4 } } }) });
-    expect(await data.openConversation('p')).toBe('v1');
+    const creating = vi.fn();
+    expect(await data.openConversation('p', creating)).toBe('v1');
     expect(f.db.writes).toEqual([]);
+    expect(creating).not.toHaveBeenCalled();
   });
 
   it("links the partner's conversation on this side when only the partner still has a link", async () => {
@@ -31,7 +33,9 @@ describe('DataProvider.openConversation', () => {
     ['links without a conversation id', { conversations: { p: { messagesRead: 7, muted: true } } }],
   ])('with %s, makes one conversation and both links in one update, keeping other link fields', async (_case, own) => {
     const { f, data } = setUp({ me: person('me', own) });
-    const id = await data.openConversation('p');
+    const creating = vi.fn(() => expect(f.db.writes).toEqual([]));
+    const id = await data.openConversation('p', creating);
+    expect(creating).toHaveBeenCalledTimes(1);
     expect(multiWrites(f)).toHaveLength(1);
     expect(f.db.value(`conversations/${id}`)).toMatchObject({ users: { 0: 'me', 1: 'p' } });
     expect(typeof f.db.value(`conversations/${id}/dateCreated`)).toBe('string');

@@ -909,9 +909,10 @@ export class DataProvider {
    * The id of the signed-in account's conversation with a partner: its own link's; else the
    * partner's link's, linked on this side too; else a new conversation written with both links in
    * one update. The server refuses a second conversation of the pair made at the same moment
-   * elsewhere; the links are then read again and the first one is taken.
+   * elsewhere; the links are then read again and the first one is taken. `creating` hears, once,
+   * that the own side has no usable link, before anything is written.
    */
-  async openConversation(partnerId: string): Promise<string> {
+  async openConversation(partnerId: string, creating: () => void = () => undefined): Promise<string> {
     const me = this.uid;
     if (!me) throw new Error('nobody is signed in');
     const own = dbPath('accounts', me, 'conversations', partnerId);
@@ -926,6 +927,7 @@ export class DataProvider {
     for (let attempt = 0; attempt < 3; attempt++) {
       const found = await linked(own);
       if (found) return found;
+      if (attempt === 0) creating();
       const shared = trustTheirs ? await linked(theirs) : null;
       try {
         if (shared) {

@@ -21,7 +21,7 @@ interface Opened {
   fixture: ComponentFixture<MessagePage>;
   alerts: { showToast: ReturnType<typeof vi.fn> };
   dialogs: { create: ReturnType<typeof vi.fn> };
-  nav: { push: ReturnType<typeof vi.fn> };
+  nav: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
   rows(): HTMLElement[];
   texts(): string[];
 }
@@ -42,7 +42,7 @@ async function open(
   arrange(f);
   const alerts = { showToast: vi.fn(), showErrorMessage: vi.fn() };
   const dialogs = { create: vi.fn() };
-  const nav = { push: vi.fn(async () => true) };
+  const nav = { push: vi.fn(async () => true), pop: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ animated: false }), MessagePageModule],
     providers: [
@@ -117,6 +117,25 @@ describe('MessagePage rows', () => {
     expect(!!row.querySelector('.link-card:not(.pending)')).toBe(card);
     expect(row.querySelector('.link-card.pending')).toBeNull();
     if (card) expect(row.querySelector('.link-title')!.textContent).toBe('Picnic');
+  });
+
+  it("opens the partner's profile from the partner's photo with the page animation", async () => {
+    const { nav, rows } = await open({ a: text('me', 'mine'), b: text('p', 'theirs') });
+    // The own photo is not tappable.
+    rows()[0].querySelector<HTMLElement>('.sender')!.click();
+    expect(nav.push).not.toHaveBeenCalled();
+    rows()[1].querySelector<HTMLElement>('.sender')!.click();
+    expect(nav.push).toHaveBeenCalledWith('UserPage', { userId: 'p' }, { animated: true });
+  });
+
+  it('opens the address from the empty link box while its preview is still asked for', async () => {
+    const opened = await open({ a: text('p', 'Look: https://example.org/picnic now') }, 'person', undefined, {}, (f) => {
+      vi.spyOn(f.http, 'get').mockReturnValue(new Promise(() => undefined));
+    });
+    opened.fixture.detectChanges();
+    const pending = opened.rows()[0].querySelector<HTMLElement>('.link-card.pending')!;
+    pending.click();
+    expect(TestBed.inject(Browser).openSystem).toHaveBeenCalledWith('https://example.org/picnic');
   });
 
   it('shows a first message stored under "0" before the push-key messages', async () => {
@@ -202,6 +221,29 @@ describe('MessagePage loading and live messages', () => {
     expect(texts().at(-1)).toBe('after');
   });
 
+  it('shows the empty list and the send button while the conversation is made, and sends once it is', async () => {
+    const { f, page, fixture, alerts } = await open({}, 'person', null, {}, (fakes) => fakes.db.hold('accounts/p/conversations/me'));
+    const el: HTMLElement = fixture.nativeElement;
+    fixture.detectChanges();
+    expect(page.conversationId).toBeUndefined();
+    expect(page.messagesToShow).toEqual([]);
+    expect(el.querySelector('.list-loading')).toBeNull();
+    expect(el.querySelector('ion-button.send')).not.toBeNull();
+    page.message = 'early';
+    await page.sendMessage();
+    expect(alerts.showToast).toHaveBeenCalledWith(TEXTS.tryAgain);
+
+    f.db.release('accounts/p/conversations/me');
+    await settle();
+    fixture.detectChanges();
+    expect(page.conversationId).toBeTruthy();
+    // The made conversation is empty: no loading indicator comes back for it.
+    expect(el.querySelector('.list-loading')).toBeNull();
+    await page.sendMessage();
+    await settle();
+    expect(page.messagesToShow!.map((m) => m.message)).toEqual(['early']);
+  });
+
   it('makes the conversation when no link names one', async () => {
     const { f, page, texts } = await open({}, 'person', { messagesRead: 5 });
     expect(page.conversationId).toBeTruthy();
@@ -227,7 +269,10 @@ describe('MessagePage sending', () => {
   });
 
   it('asks to try again while the conversation is still being found, keeping the text', async () => {
-    const { f, page, alerts } = await open({}, 'person', undefined, {}, (fakes) => fakes.db.hold('accounts/me/conversations/p'));
+    const { f, page, alerts, fixture } = await open({}, 'person', undefined, {}, (fakes) => fakes.db.hold('accounts/me/conversations/p'));
+    // Still looking the link up: the loading indicator, and no send button yet.
+    expect(fixture.nativeElement.querySelector('.list-loading')).not.toBeNull();
+    expect(fixture.nativeElement.querySelector('ion-button.send')).toBeNull();
     page.message = 'early';
     await page.sendMessage();
     expect(alerts.showToast).toHaveBeenCalledWith(TEXTS.tryAgain);
@@ -285,5 +330,44 @@ describe('MessagePage sending', () => {
   it('opens with the stored draft in the box', async () => {
     const { page } = await open({}, 'person', undefined, { messageToSend_me_p: 'half written' });
     expect(page.message).toBe('half written');
+  });
+});
+
+describe('MessagePage operations no control invokes', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['scrollBottom', 50, 'scrollToBottom'],
+    ['scrollBottomKeyboard', 300, 'scrollToBottom'],
+    ['scrollTop', 50, 'scrollToTop'],
+    ['scrollToListHeight', 100, 'getScrollElement'],
+  ] as const)('%s scrolls the list after %i ms', async (op, ms, scroll) => {
+    const { page } = await open(numbered(3));
+    const content = page.content!;
+    const spy = vi.spyOn(content, scroll).mockResolvedValue(document.createElement('div') as never);
+    vi.useFakeTimers();
+    page[op]();
+    vi.advanceTimersByTime(ms - 1);
+    expect(spy).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('loadPreviousMessages empties the list after 500 ms and leaves it so; back pops; hasLink tests a text', async () => {
+    const { page, nav, texts } = await open(numbered(3));
+    vi.useFakeTimers();
+    page.loadPreviousMessages();
+    vi.advanceTimersByTime(499);
+    expect(texts()).toEqual(['m1', 'm2', 'm3']);
+    vi.advanceTimersByTime(1);
+    expect(texts()).toEqual([]);
+    vi.useRealTimers();
+    await settle();
+    expect(texts()).toEqual([]);
+
+    await page.back();
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+    expect(nav.push).not.toHaveBeenCalled();
+    expect([{ message: 'see https://x.org/a' }, { message: 'no address here' }, { message: 'ftp://x.org' }, {}].map((m) => page.hasLink(m))).toEqual([true, false, false, false]);
   });
 });

@@ -9,7 +9,7 @@ import type { DatabaseApi, DbRecord } from '../../platform/database/types';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider, local, type LinkPreview } from '../../providers/data';
 import { confirmMessageDelete, MESSAGE_NOT_DELETED, removeShownMessage } from '../../providers/confirm';
-import { dbPath, parseJson } from '../../providers/helpers';
+import { dbPath, getURL, hasLink, parseJson } from '../../providers/helpers';
 import { ImageProvider } from '../../providers/image';
 import { DATABASE } from '../../providers/tokens';
 import { ImageModalPage } from '../image-modal/image-modal';
@@ -75,6 +75,8 @@ export class MessagePage implements OnDestroy {
   private run?: Subscription;
   private firstPage?: ShownMessage[];
   private allMessages: unknown[] = [];
+  /** A showing read the conversation before: a new one starts from the loading indicator again. */
+  private loadedBefore = false;
   /** The newest key this showing took: a live message counts only when newer (a deletion never brings one back). */
   private newestKey?: string;
   private markedOpen = false;
@@ -151,7 +153,9 @@ export class MessagePage implements OnDestroy {
 
   private openConversation(): void {
     if (this.opening || this.conversationId) return;
-    this.opening = this.data.openConversation(this.userId).then(
+    // Without a usable link of its own the conversation is made: the list shows empty meanwhile.
+    const creating = () => (this.messagesToShow ??= []);
+    this.opening = this.data.openConversation(this.userId, creating).then(
       (id) => {
         this.conversationId = id;
         this.load();
@@ -170,7 +174,8 @@ export class MessagePage implements OnDestroy {
     const id = this.conversationId;
     if (!id || !this.showing || this.run) return;
     const run = (this.run = new Subscription());
-    this.messagesToShow = undefined;
+    if (this.loadedBefore) this.messagesToShow = undefined;
+    this.loadedBefore = true;
     this.firstPage = undefined;
     this.allMessages = [];
     this.newestKey = undefined;
@@ -279,12 +284,17 @@ export class MessagePage implements OnDestroy {
   }
 
   openProfile(m: ShownMessage): void {
-    void this.nav.push('UserPage', { userId: m.sender });
+    void this.nav.push('UserPage', { userId: m.sender }, { animated: true });
   }
 
   openImage(img: string | undefined, ev?: Event): void {
     ev?.stopPropagation();
     if (img) void ImageModalPage.open(this.modals, img).catch((err) => console.warn('The image viewer could not open', err));
+  }
+
+  /** The address a message's link box is for: its preview's, or while that is asked for, the first in its text. */
+  addressOf(m: ShownMessage): string {
+    return m.linkAttached?.url || getURL(m.message);
   }
 
   openLink(url: string | undefined): void {
@@ -384,13 +394,55 @@ export class MessagePage implements OnDestroy {
   }
 
   onFocus(): void {
-    this.later(() => this.scrollToBottom(), 300);
+    this.scrollBottomKeyboard();
   }
 
   // ---------------------------------------------------------------- scrolling
 
   scrollToBottom(): void {
     this.content?.scrollToBottom(5).catch(() => undefined);
+  }
+
+  scrollBottom(): void {
+    this.later(() => this.scrollToBottom(), 50);
+  }
+
+  /** After the keyboard has come up. */
+  scrollBottomKeyboard(): void {
+    this.later(() => this.scrollToBottom(), 300);
+  }
+
+  scrollTop(): void {
+    this.later(() => this.content?.scrollToTop(5).catch(() => undefined), 50);
+  }
+
+  /** Puts the scroll position at the height of the list, after 100 ms. */
+  scrollToListHeight(): void {
+    this.later(() => {
+      void this.content
+        ?.getScrollElement()
+        .then((scroller) => (scroller.scrollTop = scroller.scrollHeight))
+        .catch(() => undefined);
+    }, 100);
+  }
+
+  // ---------------------------------------------------------------- operations no control invokes
+
+  /** Empties the shown list and the first page after 500 ms; nothing loads them again. */
+  loadPreviousMessages(): void {
+    this.later(() => {
+      this.messagesToShow = [];
+      this.firstPage = [];
+    }, 500);
+  }
+
+  back(): Promise<boolean> {
+    return this.nav.pop();
+  }
+
+  /** Whether the message's text holds a web address (the one its preview is for). */
+  hasLink(m: Pick<ShownMessage, 'message'>): boolean {
+    return hasLink(m.message) !== null;
   }
 
   private later(fn: () => void, ms: number): void {
