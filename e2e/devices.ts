@@ -5,9 +5,14 @@ import type { Stage } from './harness.js';
 
 /** Waits until the page's push client has registered this browser and answers its device id. */
 export async function deviceIdOf(page: Page, timeout = 30000): Promise<string> {
+  return (await deviceKeysOf(page, timeout)).id;
+}
+
+/** The device id and secret the page's push client keeps, once it has registered this browser. */
+async function deviceKeysOf(page: Page, timeout: number): Promise<{ id: string; secret: string }> {
   const handle = await page.waitForFunction(
     () =>
-      new Promise<string | null>((resolve) => {
+      new Promise<{ id: string; secret: string } | null>((resolve) => {
         // Opened as the app opens it, so an early look makes the same store the app would.
         const req = indexedDB.open('fellowly-push', 1);
         req.onupgradeneeded = () => req.result.createObjectStore('device');
@@ -17,7 +22,7 @@ export async function deviceIdOf(page: Page, timeout = 30000): Promise<string> {
           const get = db.transaction('device', 'readonly').objectStore('device').get('this-device');
           get.onsuccess = () => {
             db.close();
-            resolve(typeof get.result?.id === 'string' ? get.result.id : null);
+            resolve(typeof get.result?.id === 'string' ? { id: get.result.id, secret: get.result.secret } : null);
           };
           get.onerror = () => {
             db.close();
@@ -28,7 +33,15 @@ export async function deviceIdOf(page: Page, timeout = 30000): Promise<string> {
     undefined,
     { timeout, polling: 200 },
   );
-  return (await handle.jsonValue()) as string;
+  return (await handle.jsonValue()) as { id: string; secret: string };
+}
+
+/** What the push service keeps for the page's device: its tags and e-mail. */
+export async function deviceRecordOf(stage: Stage, page: Page): Promise<{ tags: Record<string, string>; email: string | null }> {
+  const keys = await deviceKeysOf(page, 30000);
+  const res = await fetch(`${stage.server.url}/push/devices/${encodeURIComponent(keys.id)}`, { headers: { authorization: `Device ${keys.secret}` } });
+  const { tags, email } = await res.json();
+  return { tags, email };
 }
 
 /** Gives the account `uid` the page's device as its push target; answers the device id. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createChurch } from '../server/src/admin/churches.js';
 import { openStage, type Stage } from './harness.js';
-import { registerDevice } from './devices.js';
+import { deviceRecordOf, registerDevice } from './devices.js';
 
 const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 const PASSWORD = 'secret-pass-1';
@@ -119,6 +119,10 @@ describe('signing in and the account screens', () => {
     const account = tree(`accounts/${uid}`);
     expect(account).toMatchObject({ name: 'Ann Lee', username: 'Ann Lee', type: 'person', churchId: '', userId: uid, email, description: 'Hi there', img: 'assets/images/profile.png' });
 
+    // The push service knows this browser as the signed-in user's until the sign-out.
+    const deviceRecord = () => deviceRecordOf(stage, page);
+    await eventually(deviceRecord, (d) => d.tags.user_id === uid && d.email === email, 'the device tagged with the account');
+
     await openSettings(page);
     await page.screenshot({ path: path.join(SHOTS, 'settings.png') });
     await row(page, 'Logout');
@@ -126,6 +130,7 @@ describe('signing in and the account screens', () => {
     await page.getByRole('button', { name: 'Church Member Sign Up' }).waitFor({ timeout: 30000 });
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(tree(`accounts/${uid}`)).toMatchObject({ playerId: 'logged-out', onlineNow: false });
+    await eventually(deviceRecord, (d) => Object.keys(d.tags).length === 0 && d.email === null, 'the device without the account');
 
     await signIn(page, email);
     await page.locator('page-tabs').waitFor({ timeout: 30000 });

@@ -118,6 +118,10 @@ describe('the push service', () => {
     expect((await res.json()).email).toBeNull();
     const read = await fetch(`${server.url}/push/devices/${device.id}`, { headers: { authorization: `Device ${device.secret}` } });
     expect(await read.json()).toEqual({ id: device.id, tags: { user_id: 'u1', type: 'churchAdmin' }, email: null });
+    // A sign-out drops the e-mail and every tag at once.
+    await patch({ email: 'ann@example.org' });
+    res = await patch({ tags: null, email: null });
+    expect(await res.json()).toEqual({ id: device.id, tags: {}, email: null });
 
     const stranger = await patch({ email: 'mallory@example.org' }, 'guessed-secret');
     expect(stranger.status).toBe(404);

@@ -10,21 +10,21 @@ function setUp(tree: Record<string, any>): { f: Fakes; logout: LogoutProvider } 
 describe('LogoutProvider', () => {
   const account = { userId: 'me', name: 'Mary', playerId: 'dev-1', onlineNow: true };
 
-  it('marks the account signed out, signs out, clears the device and reloads, in that order', async () => {
+  it.each([true, false])('marks the account signed out, signs out, clears the device and reloads, in that order (native %s)', async (native) => {
     const { f, logout } = setUp({ accounts: { me: account } });
-    f.page.isNative.mockReturnValue(true);
+    f.page.isNative.mockReturnValue(native);
     const order: string[] = [];
     f.auth.signOut.mockImplementation(async () => {
       order.push(`signOut with playerId ${f.db.value('accounts/me/playerId')}`);
     });
-    f.push.logoutEmail.mockImplementation(async () => {
-      order.push('push e-mail');
+    f.push.logoutDevice.mockImplementation(async () => {
+      order.push('push device');
     });
     f.page.reloadStartPage.mockImplementation(() => order.push(`reload with ${localStorage.length} keys, overlay ${f.loading.shown}`));
     logout.logout();
     expect(f.loading.shown).toBe(true);
     await vi.waitFor(() => expect(f.page.reloadStartPage).toHaveBeenCalled());
-    expect(order).toEqual(['signOut with playerId logged-out', 'push e-mail', 'reload with 0 keys, overlay false']);
+    expect(order).toEqual(['signOut with playerId logged-out', 'push device', 'reload with 0 keys, overlay false']);
     expect(f.db.value('accounts/me')).toEqual({ ...account, playerId: 'logged-out', onlineNow: false });
   });
 
@@ -40,7 +40,7 @@ describe('LogoutProvider', () => {
     expect(localStorage.length).toBe(0);
     expect(f.loading.shown).toBe(false);
     expect(f.page.reloadStartPage).toHaveBeenCalled();
-    expect(f.push.logoutEmail).not.toHaveBeenCalled();
+    expect(f.push.logoutDevice).toHaveBeenCalled();
   });
 
   it('writes no presence into a deleted account', async () => {

@@ -40,7 +40,8 @@ export class LogoutProvider {
       // The session is being dropped on this device anyway; the clear and reload still follow.
       console.warn('sign-out failed', err);
     }
-    if (this.page.isNative()) this.push.logoutEmail().catch(() => undefined);
+    // In a browser too: the device keeps its push id, and must not keep naming the user who left.
+    this.push.logoutDevice().catch(() => undefined);
     try {
       globalThis.localStorage?.clear();
     } catch {

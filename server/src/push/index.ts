@@ -18,7 +18,8 @@ const MAX_TAG_TEXT = 1024;
  * The push service under /push:
  *   POST  /push/devices              { app_id } → { id, secret }; no sign-in, a device registers before anyone signs in
  *   GET   /push/devices/:id          Authorization: Device <secret> → { id, tags, email }
- *   PATCH /push/devices/:id          Authorization: Device <secret>, { tags?, email? } → { id, tags, email }
+ *   PATCH /push/devices/:id          Authorization: Device <secret>, { tags?, email? } → { id, tags, email };
+ *                                    tags: null drops every tag (a sign-out leaves the device nobody's)
  *   POST  /push/notifications        bearer ID token, the notice → { id, recipients, invalid_player_ids }
  *   WS    /push/socket               { type: "hello", id, secret } first; then notices come as
  *                                    { type: "notice", notice } and are answered { type: "ack", id }
@@ -52,7 +53,7 @@ export function mountPush(services: Services): void {
     if (!device) return refuse(reply, 404, 'push/unknown-device', 'No device with this id and secret.');
     const change = readDeviceChange(req.body);
     if (typeof change === 'string') return refuse(reply, 400, 'push/invalid-device-change', change);
-    const tags = mergedTags(device.tags, change.tags);
+    const tags = change.tags === null ? {} : mergedTags(device.tags, change.tags);
     if (Object.keys(tags).length > MAX_TAGS) return refuse(reply, 400, 'push/invalid-device-change', `A device keeps at most ${MAX_TAGS} tags.`);
     const updated = { id: device.id, tags, email: change.email === undefined ? device.email : change.email };
     store.update(updated);
@@ -125,11 +126,19 @@ export function mountPush(services: Services): void {
   }, 64 * 1024);
 }
 
-function readDeviceChange(body: unknown): { tags?: Record<string, string | null>; email?: string | null } | string {
+interface DeviceChange {
+  /** Each named tag set, or removed by null; null for the whole record removes every tag. */
+  tags?: Record<string, string | null> | null;
+  email?: string | null;
+}
+
+function readDeviceChange(body: unknown): DeviceChange | string {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'the change must be a JSON object';
   const { tags, email } = body as { tags?: unknown; email?: unknown };
-  const change: { tags?: Record<string, string | null>; email?: string | null } = {};
-  if (tags !== undefined) {
+  const change: DeviceChange = {};
+  if (tags === null) {
+    change.tags = null;
+  } else if (tags !== undefined) {
     if (typeof tags !== 'object' || tags === null || Array.isArray(tags)) return 'tags must be a record of texts';
     for (const [name, value] of Object.entries(tags)) {
       if (name === '' || name.length > 128) return 'tag names must be 1 to 128 characters';

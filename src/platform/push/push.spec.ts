@@ -28,7 +28,7 @@ class MemoryKeys implements DeviceKeyStore {
 }
 
 describe('Push', () => {
-  let calls: Array<{ method: string; url: string; headers: Record<string, string>; body: any }>;
+  let calls: Array<{ method: string; url: string; headers: Record<string, string>; body: any; keepalive?: boolean }>;
   let sockets: FakeSocket[];
   let keys: MemoryKeys;
   let registered: number;
@@ -47,7 +47,7 @@ describe('Push', () => {
           provide: FETCH,
           useValue: async (url: string, init: RequestInit = {}) => {
             const method = init.method ?? 'GET';
-            calls.push({ method, url, headers: (init.headers ?? {}) as Record<string, string>, body: init.body ? JSON.parse(String(init.body)) : undefined });
+            calls.push({ method, url, headers: (init.headers ?? {}) as Record<string, string>, body: init.body ? JSON.parse(String(init.body)) : undefined, keepalive: init.keepalive });
             const path = new URL(url).pathname;
             if (method === 'POST' && path === '/push/devices') {
               registered += 1;
@@ -213,11 +213,14 @@ describe('Push', () => {
     await push.sendTags({ user_id: 'u1', church_id: '', name: 'Ann' });
     await push.setEmail('ann@example.org');
     await push.logoutEmail();
+    await push.logoutDevice();
     const patches = calls.filter((c) => c.method === 'PATCH');
-    expect(patches.map((c) => [c.url, c.headers.authorization, c.body])).toEqual([
-      ['http://127.0.0.1:8100/push/devices/dev-1', 'Device secret-1', { tags: { user_id: 'u1', church_id: '', name: 'Ann' } }],
-      ['http://127.0.0.1:8100/push/devices/dev-1', 'Device secret-1', { email: 'ann@example.org' }],
-      ['http://127.0.0.1:8100/push/devices/dev-1', 'Device secret-1', { email: null }],
+    expect(patches.map((c) => [c.url, c.headers.authorization, c.body, c.keepalive])).toEqual([
+      ['http://127.0.0.1:8100/push/devices/dev-1', 'Device secret-1', { tags: { user_id: 'u1', church_id: '', name: 'Ann' } }, undefined],
+      ['http://127.0.0.1:8100/push/devices/dev-1', 'Device secret-1', { email: 'ann@example.org' }, undefined],
+      ['http://127.0.0.1:8100/push/devices/dev-1', 'Device secret-1', { email: null }, undefined],
+      // The sign-out's request outlives the reload that follows it.
+      ['http://127.0.0.1:8100/push/devices/dev-1', 'Device secret-1', { tags: null, email: null }, true],
     ]);
 
     const notice = { include_player_ids: ['dev-9'], contents: { en: 'hi' }, data: { page: 'message', id: 'u1' } };

@@ -107,6 +107,11 @@ export class Push implements PushApi, OnDestroy {
     await this.changeDevice({ email: null });
   }
 
+  async logoutDevice(): Promise<void> {
+    // Sent with keepalive: the sign-out reloads the page right after, and the request must outlive it.
+    await this.changeDevice({ tags: null, email: null }, true);
+  }
+
   async postNotification(notice: PushNotice): Promise<PushSendResult> {
     const body = JSON.stringify({ ...notice, app_id: notice.app_id ?? this.appId ?? undefined });
     const res = await sendWithIdToken(this.tokens, 'push', (authorization) =>
@@ -156,13 +161,14 @@ export class Push implements PushApi, OnDestroy {
     }
   }
 
-  private async changeDevice(change: { tags?: Record<string, string | null>; email?: string | null }): Promise<void> {
+  private async changeDevice(change: { tags?: Record<string, string | null> | null; email?: string | null }, keepalive = false): Promise<void> {
     if (!this.starting) throw new ServiceError('push/not-initialised', 'The push client has not been started.');
     const keys = await this.starting;
     const res = await this.fetcher(`${this.origin}/push/devices/${encodeURIComponent(keys.id)}`, {
       method: 'PATCH',
       body: JSON.stringify(change),
       headers: { authorization: `Device ${keys.secret}`, 'content-type': 'application/json' },
+      ...(keepalive ? { keepalive } : {}),
     });
     await answerOf(res, 'push');
   }

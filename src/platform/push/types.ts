@@ -32,6 +32,8 @@ export interface PushApi {
   sendTags(tags: Record<string, string>): Promise<void>;
   setEmail(email: string): Promise<void>;
   logoutEmail(): Promise<void>;
+  /** Forgets the signed-in user at the push service: the device keeps its id and loses its e-mail and every tag. */
+  logoutDevice(): Promise<void>;
   postNotification(notice: PushNotice): Promise<PushSendResult>;
   /** Notices received while the app is open. */
   readonly received: Observable<ReceivedNotice>;

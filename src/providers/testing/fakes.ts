@@ -38,6 +38,7 @@ export class FakePush implements Partial<PushApi> {
   /** What `getDeviceId` answers: null while the device is not registered. */
   deviceId: string | null = null;
   logoutEmail = vi.fn(async () => undefined);
+  logoutDevice = vi.fn(async () => undefined);
   async getDeviceId() {
     return this.deviceId;
   }
