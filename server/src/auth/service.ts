@@ -89,10 +89,10 @@ export class AuthService {
   /** The claims of a valid, unexpired ID token whose session was not ended since it was issued. */
   verifyToken(token: string): TokenClaims | null {
     const body = this.signer.read(token);
-    if (!body || body.exp <= this.now()) return null;
+    if (!body || body.exp * 1000 <= this.now()) return null;
     const user = this.store.user(body.uid);
-    if (!user || user.disabled || body.iat < user.tokens_valid_after) return null;
-    return { uid: body.uid, email: body.email, emailVerified: body.emailVerified, authTime: body.authTime, expiresAt: body.exp };
+    if (!user || user.disabled || body.sessions !== user.tokens_valid_after) return null;
+    return { uid: body.uid, email: body.email, emailVerified: body.emailVerified, authTime: body.authTime, expiresAt: body.exp * 1000 };
   }
 
   /** Hashes the password and picks a uid; refuses a taken address at once and again when stored. */
@@ -344,13 +344,16 @@ export class AuthService {
   }
 
   private idToken(user: UserRow, authTime: number, now: number): string {
+    const iat = Math.floor(now / 1000);
     return this.signer.sign({
       uid: user.uid,
       email: user.email,
       emailVerified: user.email_verified === 1,
       authTime,
-      iat: now,
-      exp: now + ID_TOKEN_SECONDS * 1000,
+      iat,
+      exp: iat + ID_TOKEN_SECONDS,
+      sessions: user.tokens_valid_after,
+      jti: randomToken().slice(0, 16),
     });
   }
 

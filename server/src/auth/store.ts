@@ -83,7 +83,8 @@ export class AuthStore {
       ),
       profile: sql.prepare('UPDATE auth_users SET display_name = @display_name, photo_url = @photo_url WHERE uid = @uid'),
       email: sql.prepare('UPDATE auth_users SET email = ?, email_key = ?, email_verified = 0 WHERE uid = ?'),
-      password: sql.prepare('UPDATE auth_users SET password_hash = ?, tokens_valid_after = ? WHERE uid = ?'),
+      // The mark always moves, even when two changes fall in the same millisecond.
+      password: sql.prepare('UPDATE auth_users SET password_hash = ?, tokens_valid_after = MAX(?, tokens_valid_after + 1) WHERE uid = ?'),
       verified: sql.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?'),
       deleteUser: sql.prepare('DELETE FROM auth_users WHERE uid = ?'),
       addRefresh: sql.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, expires_at) VALUES (?, ?, ?, ?)'),

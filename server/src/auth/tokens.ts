@@ -3,10 +3,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TokenClaims } from '../contracts.js';
 
-/** What an ID token carries: the claims plus its issue and expiry times (ms since 1970). */
-export interface IdTokenBody extends TokenClaims {
+/** What an ID token carries: the claims, its issue and expiry times and the user's sessions mark. */
+export interface IdTokenBody extends Omit<TokenClaims, 'expiresAt'> {
+  /** Issue and expiry times as standard JWT times: whole seconds since 1970. */
   iat: number;
   exp: number;
+  /**
+   * The user's sessions mark when the token was issued. Ending every session moves the mark, so
+   * tokens issued before stop working, also those issued within the same second.
+   */
+  sessions: number;
+  /** A random id: two tokens issued within one second still differ, and clients tell a renewal by it. */
+  jti: string;
 }
 
 const b64 = (data: Buffer | string) => Buffer.from(data).toString('base64url');
@@ -30,7 +38,8 @@ export class TokenSigner {
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
     try {
       const body = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-      return typeof body?.uid === 'string' && typeof body.exp === 'number' && typeof body.iat === 'number' ? body : null;
+      const times = [body?.exp, body?.iat, body?.sessions];
+      return typeof body?.uid === 'string' && times.every((t) => Number.isSafeInteger(t)) ? body : null;
     } catch {
       return null;
     }

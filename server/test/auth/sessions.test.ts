@@ -40,6 +40,17 @@ describe('sessions', () => {
     expect((await stage.call('user', undefined, user.idToken)).status).toBe(401);
   });
 
+  it('issues ID tokens with standard times: whole seconds since 1970, valid for the hour the client is told', async () => {
+    const user = await signUp(stage);
+    const { iat, exp, authTime } = JSON.parse(Buffer.from(user.idToken.split('.')[1], 'base64url').toString());
+    expect(Number.isInteger(iat) && Number.isInteger(exp)).toBe(true);
+    // Issued at the sign-up, which is the sign-in time (kept in milliseconds, the app's own claim).
+    expect(iat).toBe(Math.floor(authTime / 1000));
+    expect(exp - iat).toBe(ID_TOKEN_SECONDS);
+    // Every verifier of the server reads the end from the claims, in milliseconds.
+    expect(stage.services.verifyToken(user.idToken)?.expiresAt).toBe(exp * 1000);
+  });
+
   it('sign-out ends only that session', async () => {
     const user = await signUp(stage);
     const other = await stage.call('signIn', { email: user.email, password: user.password });
@@ -51,7 +62,7 @@ describe('sessions', () => {
   it('a password change ends every other session, ID tokens included, and starts a new one for the changer', async () => {
     const user = await signUp(stage);
     const elsewhere = await stage.call('signIn', { email: user.email, password: user.password });
-    stage.advance(1);
+    // No clock step: tokens issued in the same second, even the same millisecond, end too.
     const changed = await stage.call('password', { password: 'newSecret2' }, user.idToken);
     expect(changed.status).toBe(200);
 
