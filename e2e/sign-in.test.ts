@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createChurch } from '../server/src/admin/churches.js';
+import { MAX_ACCOUNT_FAILURES } from '../server/src/auth/service.js';
 import { openStage, type Stage } from './harness.js';
 import { deviceRecordOf, registerDevice } from './devices.js';
 
@@ -163,6 +164,21 @@ describe('signing in and the account screens', () => {
     await signIn(page, email, 'not-the-password');
     await page.locator('ion-alert', { hasText: 'Incorrect Password!' }).waitFor({ timeout: 30000 });
     expect(await page.locator('ion-alert').textContent()).toContain('Sorry, but the password you have entered is incorrect.');
+    expect(await page.locator('page-tabs').count()).toBe(0);
+  });
+
+  it('says in words that sign-in is held back after too many failed attempts', async () => {
+    const { page } = await stage.newPhone();
+    const email = uniqueEmail('dee');
+    const auth = stage.server.services.auth!;
+    await auth.signUp(email, PASSWORD);
+    // Guesses from elsewhere lock the account; the owner's right password is then refused too.
+    for (let i = 0; i < MAX_ACCOUNT_FAILURES; i++) await auth.signIn(email, `guess-${i}`, '192.0.2.1').catch(() => undefined);
+    await signIn(page, email);
+    const alert = page.locator('ion-alert', { hasText: 'Too Many Attempts!' });
+    await alert.waitFor({ timeout: 30000 });
+    expect(await alert.textContent()).toContain('Sorry, but there have been too many attempts. Please try again later.');
+    expect(await alert.textContent()).not.toContain('auth/');
     expect(await page.locator('page-tabs').count()).toBe(0);
   });
 

@@ -85,6 +85,7 @@ describe('AlertProvider error alerts', () => {
     ['auth/user-mismatch', 'User Mismatch!', 'Sorry, but this credential is for another user!'],
     ['auth/provider-already-linked', 'Already Linked!', 'Sorry, but your account is already linked to this credential.'],
     ['auth/credential-already-in-use', 'Credential Not Available!', 'Sorry, but this credential is already used by another user.'],
+    ['auth/too-many-requests', 'Too Many Attempts!', 'Sorry, but there have been too many attempts. Please try again later.'],
     ['profile/error-change-name', 'Change Name Failed!', "Sorry, but we've encountered an error changing your name."],
     ['profile/invalid-chars-name', 'Invalid Name!', 'Sorry, but the name you entered contains special characters.'],
     ['profile/name-too-short', 'Name Too Short!', 'Sorry, but name must be more than 4 characters.'],
@@ -102,7 +103,7 @@ describe('AlertProvider error alerts', () => {
     ['group/error-delete-group', 'Delete Group Failed!', "Sorry, but we've encountered an error deleting this group."],
   ];
 
-  it('knows exactly the 28 codes, each shown with its title, its text and one "OK"', async () => {
+  it('knows exactly the 29 codes, each shown with its title, its text and one "OK"', async () => {
     expect(Object.keys(ERROR_CODES).sort()).toEqual(table.map(([code]) => code).sort());
     const { alerts, shown } = makeProvider();
     for (const [code] of table) alerts.showErrorMessage(code);
@@ -123,7 +124,7 @@ describe('AlertProvider error alerts', () => {
 
   it.each([
     ['a code written with another case', 'Auth/wrong-password'],
-    ['a code the table lacks', 'auth/too-many-requests'],
+    ['a code the table lacks', 'auth/internal-error'],
     ["a screen's own words", 'User made admin.'],
     ['a name of an object property', 'constructor'],
   ])('shows %s as its own text, without a title', async (_what, text) => {

@@ -21,6 +21,7 @@ export const ALERT_TEXTS = Object.freeze({
   userMismatch: entry('User Mismatch!', 'Sorry, but this credential is for another user!'),
   providerAlreadyLinked: entry('Already Linked!', 'Sorry, but your account is already linked to this credential.'),
   credentialAlreadyInUse: entry('Credential Not Available!', 'Sorry, but this credential is already used by another user.'),
+  tooManyRequests: entry('Too Many Attempts!', 'Sorry, but there have been too many attempts. Please try again later.'),
   changeName: entry('Change Name Failed!', "Sorry, but we've encountered an error changing your name."),
   invalidCharsName: rules.profileNameValidator.patternError,
   nameTooShort: rules.profileNameValidator.lengthError!,
@@ -55,6 +56,8 @@ export const ERROR_CODES: Readonly<Record<string, AlertTextName>> = Object.freez
   'auth/user-mismatch': 'userMismatch',
   'auth/provider-already-linked': 'providerAlreadyLinked',
   'auth/credential-already-in-use': 'credentialAlreadyInUse',
+  // The service's limit on failed sign-ins, sign-ups and mails: its code alone reads as a fault.
+  'auth/too-many-requests': 'tooManyRequests',
   'profile/error-change-name': 'changeName',
   'profile/invalid-chars-name': 'invalidCharsName',
   'profile/name-too-short': 'nameTooShort',

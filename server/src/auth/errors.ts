@@ -20,6 +20,8 @@ const failures = {
   userMismatch: ['auth/user-mismatch', 400, 'The credential given does not belong to the signed-in user.'],
   recentLogin: ['auth/requires-recent-login', 403, 'This operation needs a recent sign-in. Sign in again and retry.'],
   tooMany: ['auth/too-many-requests', 429, 'Too many failed sign-in attempts. Try again later.'],
+  tooManySignUps: ['auth/too-many-requests', 429, 'Too many sign-ups for this address or from this network. Try again later.'],
+  tooManyMails: ['auth/too-many-requests', 429, 'Too many mails were asked for this address or from this network. Try again later.'],
   notAllowed: ['auth/operation-not-allowed', 400, 'Signing in with this provider is not enabled.'],
   alreadyLinked: ['auth/provider-already-linked', 400, 'This account is already linked to an email and password.'],
   invalidToken: ['auth/invalid-user-token', 401, 'The sign-in has expired or is not valid. Sign in again.'],

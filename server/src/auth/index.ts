@@ -5,7 +5,7 @@ import type { TokenClaims } from '../contracts.js';
 import { createOutbox, type Outbox } from '../mail/outbox.js';
 import { AuthFailure, fail } from './errors.js';
 import { messagePage, resetForm } from './pages.js';
-import { AuthService } from './service.js';
+import { AuthService, type AskLimits } from './service.js';
 import { AuthStore } from './store.js';
 import { TokenSigner, secretFile } from './tokens.js';
 
@@ -16,6 +16,7 @@ export interface MountAuthOptions {
   /** The clock of tokens, codes and failure windows (tests move it). */
   now?: () => number;
   outbox?: Outbox;
+  askLimits?: Partial<AskLimits>;
 }
 
 /** The sign-in service under /auth; sets `services.verifyToken` and `services.auth`. */
@@ -31,6 +32,7 @@ export function mountAuth(services: Services, options: MountAuthOptions = {}): A
     tree: () => services.tree,
     sessionsEnded: () => services.sessionsEnded,
     accountDeleted: () => services.accountDeleted,
+    askLimits: options.askLimits,
   });
   services.verifyToken = (token) => auth.verifyToken(token);
   services.auth = auth;
@@ -66,7 +68,7 @@ function routes(app: FastifyInstance, auth: AuthService): void {
     );
   }
 
-  app.post('/signUp', async (req) => auth.signUp(bodyOf(req).email, bodyOf(req).password));
+  app.post('/signUp', async (req) => auth.signUp(bodyOf(req).email, bodyOf(req).password, req.ip));
   app.post('/signIn', async (req) => auth.signIn(bodyOf(req).email, bodyOf(req).password, req.ip));
   app.post('/token', async (req) => auth.refresh(bodyOf(req).refreshToken));
   app.post('/signOut', async (req) => {
@@ -74,11 +76,11 @@ function routes(app: FastifyInstance, auth: AuthService): void {
     return {};
   });
   app.post('/sendPasswordReset', async (req) => {
-    await auth.sendPasswordReset(bodyOf(req).email);
+    await auth.sendPasswordReset(bodyOf(req).email, req.ip);
     return {};
   });
   app.post('/sendEmailVerification', async (req) => {
-    await auth.sendVerification(claimsOf(req));
+    await auth.sendVerification(claimsOf(req), req.ip);
     return {};
   });
   app.get('/user', async (req) => ({ user: auth.lookup(claimsOf(req)) }));

@@ -2,7 +2,7 @@ import type { AccountDeleted, SessionsEnded, TokenClaims, TreeAccess } from '../
 import type { Outbox } from '../mail/outbox.js';
 import { fail } from './errors.js';
 import { checkPassword, hashPassword, standInHash } from './passwords.js';
-import { AuthStore, emailKey, type CodePurpose, type UserRow } from './store.js';
+import { AuthStore, emailKey, type AttemptLimit, type CodePurpose, type UserRow } from './store.js';
 import { TokenSigner, digest, newUid, randomToken } from './tokens.js';
 import { resetMail, verifyMail } from './mails.js';
 
@@ -15,6 +15,18 @@ const CODE_LIFETIME_MS: Record<CodePurpose, number> = { resetPassword: 3600 * 10
 export const MAX_ACCOUNT_FAILURES = 5;
 export const MAX_CLIENT_FAILURES = 50;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/**
+ * Sign-ups, and mails (reset and verification together), allowed per address and per client within
+ * an hour. The client limits leave room for a church whose members all sign up over one network.
+ */
+export const ASK_WINDOW_MS = 3600 * 1000;
+export interface AskLimits {
+  addressSignUps: number;
+  clientSignUps: number;
+  addressMails: number;
+  clientMails: number;
+}
+export const ASK_LIMITS: Readonly<AskLimits> = { addressSignUps: 10, clientSignUps: 100, addressMails: 5, clientMails: 100 };
 const MIN_PASSWORD = 6;
 
 /** The user as the client sees it. */
@@ -51,6 +63,8 @@ export interface AuthOptions {
   sessionsEnded?: () => readonly SessionsEnded[] | undefined;
   /** Those told once a deletion committed, to remove what they keep of the user. */
   accountDeleted?: () => readonly AccountDeleted[] | undefined;
+  /** Other limits on sign-ups and mails than `ASK_LIMITS` (tests that reach them). */
+  askLimits?: Partial<AskLimits>;
 }
 
 const EMAIL = /^[^\s@"(),:;<>[\\\]\x00-\x1f\x7f]{1,64}@[^\s@"(),:;<>[\\\]\x00-\x1f\x7f]+\.[^\s@"(),:;<>[\\\]\x00-\x1f\x7f.]+$/;
@@ -75,6 +89,7 @@ export function publicUser(row: UserRow): PublicUser {
 export class AuthService {
   readonly store: AuthStore;
   private readonly now: () => number;
+  private readonly limits: AskLimits;
 
   constructor(
     store: AuthStore,
@@ -83,6 +98,7 @@ export class AuthService {
   ) {
     this.store = store;
     this.now = options.now ?? Date.now;
+    this.limits = { ...ASK_LIMITS, ...options.askLimits };
     void standInHash();
   }
 
@@ -122,8 +138,15 @@ export class AuthService {
     };
   }
 
-  async signUp(email: unknown, password: unknown): Promise<Session> {
-    const pending = await this.prepareUser(email, password);
+  /** `client` is the asking client's address; calls from the server's own tools leave it out. */
+  async signUp(email: unknown, password: unknown, client?: string): Promise<Session> {
+    const address = checkEmail(email);
+    checkNewPassword(password);
+    this.reserve('tooManySignUps', [
+      { key: `signUp:${emailKey(address)}`, max: this.limits.addressSignUps, windowMs: ASK_WINDOW_MS },
+      ...(client === undefined ? [] : [{ key: `signUpClient:${client}`, max: this.limits.clientSignUps, windowMs: ASK_WINDOW_MS }]),
+    ]);
+    const pending = await this.prepareUser(address, password);
     pending.insert();
     return this.startSession(this.store.user(pending.uid)!, this.now());
   }
@@ -238,19 +261,37 @@ export class AuthService {
     return changes;
   }
 
-  async sendPasswordReset(email: unknown): Promise<void> {
+  async sendPasswordReset(email: unknown, client?: string): Promise<void> {
     const address = checkEmail(email);
+    const counted = this.reserveMail(address, client);
     const user = this.store.userByEmail(address);
     if (!user) throw fail('userNotFound');
     if (user.disabled) throw fail('userDisabled');
     const link = this.mailCode(user, 'resetPassword');
-    await this.deliver(resetMail(user.email, link));
+    await this.deliver(resetMail(user.email, link), counted);
   }
 
-  async sendVerification(claims: TokenClaims): Promise<void> {
+  async sendVerification(claims: TokenClaims, client?: string): Promise<void> {
     const user = this.requireUser(claims);
+    const counted = this.reserveMail(user.email, client);
     const link = this.mailCode(user, 'verifyEmail');
-    await this.deliver(verifyMail(user.email, link));
+    await this.deliver(verifyMail(user.email, link), counted);
+  }
+
+  /**
+   * Counts one mail to the address (also when it has no account, so the limit tells nobody which
+   * addresses have one); answers the keys it counted under.
+   */
+  private reserveMail(address: string, client: string | undefined): AttemptLimit[] {
+    return this.reserve('tooManyMails', [
+      { key: `mail:${emailKey(address)}`, max: this.limits.addressMails, windowMs: ASK_WINDOW_MS },
+      ...(client === undefined ? [] : [{ key: `mailClient:${client}`, max: this.limits.clientMails, windowMs: ASK_WINDOW_MS }]),
+    ]);
+  }
+
+  private reserve(refusal: 'tooMany' | 'tooManySignUps' | 'tooManyMails', limits: AttemptLimit[]): AttemptLimit[] {
+    if (!this.store.takeAttempt(limits, this.now())) throw fail(refusal);
+    return limits;
   }
 
   /** The user a mailed code may act for: unexpired, unspent, and the user still has the address it was sent to. */
@@ -301,23 +342,22 @@ export class AuthService {
     }
   }
 
+  /**
+   * Every guess is counted as a failure before the password is hashed, so guesses sent together
+   * cannot all pass the limit while their hashes run; a right password gives its count back.
+   */
   private async checkCredential(address: string, password: string, user: UserRow | null, client: string): Promise<void> {
-    const now = this.now();
     const accountKey = `account:${emailKey(address)}`;
     const clientKey = `client:${client}`;
-    if (
-      this.store.failures(accountKey, now, FAILURE_WINDOW_MS) >= MAX_ACCOUNT_FAILURES ||
-      this.store.failures(clientKey, now, FAILURE_WINDOW_MS) >= MAX_CLIENT_FAILURES
-    )
-      throw fail('tooMany');
+    this.reserve('tooMany', [
+      { key: accountKey, max: MAX_ACCOUNT_FAILURES, windowMs: FAILURE_WINDOW_MS },
+      { key: clientKey, max: MAX_CLIENT_FAILURES, windowMs: FAILURE_WINDOW_MS },
+    ]);
     const ok = await checkPassword(password, user?.password_hash ?? null);
-    if (!ok) {
-      this.store.addFailure(accountKey, now, FAILURE_WINDOW_MS);
-      this.store.addFailure(clientKey, now, FAILURE_WINDOW_MS);
-      throw fail(user ? 'wrongPassword' : 'userNotFound');
-    }
-    if (user!.disabled) throw fail('userDisabled');
+    if (!ok) throw fail(user ? 'wrongPassword' : 'userNotFound');
     this.store.clearFailures(accountKey);
+    this.store.returnAttempt(clientKey);
+    if (user!.disabled) throw fail('userDisabled');
   }
 
   private requireUser(claims: TokenClaims): UserRow {
@@ -364,11 +404,13 @@ export class AuthService {
     return `${this.options.publicUrl()}/auth/action?mode=${purpose}&code=${code}`;
   }
 
-  private async deliver(mail: { to: string; subject: string; text: string }): Promise<void> {
+  /** A mail that could not be sent does not count against the limits it was counted under. */
+  private async deliver(mail: { to: string; subject: string; text: string }, counted: AttemptLimit[]): Promise<void> {
     try {
       await this.options.outbox.send(mail);
     } catch (err) {
       console.error(`Mail to ${mail.to} failed: ${err instanceof Error ? err.message : err}`);
+      for (const { key } of counted) this.store.returnAttempt(key);
       throw fail('mailFailed');
     }
   }

@@ -28,6 +28,13 @@ export interface CodeRow {
 }
 
 /** Addresses are unique whatever their case. */
+/** A limit on attempts under one key: at most `max` within a window of `windowMs`. */
+export interface AttemptLimit {
+  key: string;
+  max: number;
+  windowMs: number;
+}
+
 export const emailKey = (email: string) => email.toLowerCase();
 
 /** The sign-in service's tables in the data folder's SQLite file. */
@@ -103,6 +110,7 @@ export class AuthStore {
       failure: sql.prepare<[string], { count: number; since: number }>('SELECT count, since FROM auth_failures WHERE key = ?'),
       setFailure: sql.prepare('INSERT OR REPLACE INTO auth_failures (key, count, since) VALUES (?, ?, ?)'),
       dropFailure: sql.prepare('DELETE FROM auth_failures WHERE key = ?'),
+      returnFailure: sql.prepare('UPDATE auth_failures SET count = count - 1 WHERE key = ? AND count > 0'),
       meta: sql.prepare<[string], { value: string }>('SELECT value FROM auth_meta WHERE key = ?'),
       setMeta: sql.prepare('INSERT OR REPLACE INTO auth_meta (key, value) VALUES (?, ?)'),
     };
@@ -193,16 +201,26 @@ export class AuthStore {
     this.q.dropCodes.run(uid, purpose);
   }
 
-  /** Failures counted within the window that started at the first of them. */
-  failures(key: string, now: number, windowMs: number): number {
-    const row = this.q.failure.get(key);
-    return row && now - row.since < windowMs ? row.count : 0;
+  /**
+   * Counts one attempt under every key, unless one of them has used up its limit: then nothing is
+   * counted and the answer is false. A window starts at the first attempt in it. Runs as one step,
+   * so attempts made at the same time can never pass the limit together.
+   */
+  takeAttempt(limits: readonly AttemptLimit[], now: number): boolean {
+    return this.sql.transaction(() => {
+      const rows = limits.map((l) => {
+        const row = this.q.failure.get(l.key);
+        return row && now - row.since < l.windowMs ? row : null;
+      });
+      if (limits.some((l, i) => (rows[i]?.count ?? 0) >= l.max)) return false;
+      limits.forEach((l, i) => this.q.setFailure.run(l.key, (rows[i]?.count ?? 0) + 1, rows[i]?.since ?? now));
+      return true;
+    })();
   }
 
-  addFailure(key: string, now: number, windowMs: number): void {
-    const row = this.q.failure.get(key);
-    if (row && now - row.since < windowMs) this.q.setFailure.run(key, row.count + 1, row.since);
-    else this.q.setFailure.run(key, 1, now);
+  /** Gives back one attempt counted under the key (one that turned out to be no failure). */
+  returnAttempt(key: string): void {
+    this.q.returnFailure.run(key);
   }
 
   clearFailures(key: string): void {

@@ -8,7 +8,7 @@ import type { Services } from '../../src/app.js';
 import type { TreeAccess } from '../../src/contracts.js';
 import { mountDatabase } from '../../src/database/index.js';
 import { UpgradeRouter } from '../../src/http/upgrades.js';
-import { mountAuth } from '../../src/auth/index.js';
+import { mountAuth, type MountAuthOptions } from '../../src/auth/index.js';
 import { mountAdmin } from '../../src/admin/endpoint.js';
 import type { AuthService } from '../../src/auth/service.js';
 import { readSettings } from '../../src/settings.js';
@@ -32,7 +32,7 @@ export interface AuthStage {
 }
 
 /** The database and the sign-in service on a free port, with their own data folder and a movable clock. */
-export async function openAuthStage(env: Record<string, string> = {}): Promise<AuthStage> {
+export async function openAuthStage(env: Record<string, string> = {}, options: MountAuthOptions = {}): Promise<AuthStage> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-auth-'));
   const settings = readSettings({ FELLOWLY_PORT: '0', FELLOWLY_DATA: dataDir, ...env });
   const sql = new Database(path.join(dataDir, 'fellowly.sqlite'));
@@ -55,7 +55,7 @@ export async function openAuthStage(env: Record<string, string> = {}): Promise<A
   let offset = 0;
   let auth: AuthService;
   try {
-    auth = mountAuth(services, { now: () => Date.now() + offset });
+    auth = mountAuth(services, { ...options, now: () => Date.now() + offset });
     mountAdmin(services);
     await http.listen({ host: '127.0.0.1', port: 0 });
   } catch (err) {
