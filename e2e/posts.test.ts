@@ -63,7 +63,7 @@ describe('posts', () => {
     const post = tree(`timeline/${cid}/${postKey}`);
     expect(post).toMatchObject({ postBy: cid, postText: TEXT, postType: 'General', postApproved: true, postByUser: { userId: cid } });
     expect(post.image).toMatch(/images%2Fpost%2F[A-Za-z0-9]{8}\.jpg/);
-    expect(Object.values(tree(`accounts/${cid}/timeline`))).toEqual([postKey]);
+    await expect.poll(() => Object.values(tree(`accounts/${cid}/timeline`) ?? {})).toEqual([postKey]);
     await card(page, 'prayer garden').waitFor({ timeout: 10000 });
 
     const notice = banner(member.page, 'Grace Chapel shared an Image.');

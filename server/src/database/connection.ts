@@ -6,6 +6,7 @@ import { SESSION_ENDED, type DisconnectAction } from '../../../common/protocol.j
 import { normalizeValue } from '../../../common/values.js';
 import { buildSet, buildUpdate, ConflictError, DatabaseCore, startsWith } from './core.js';
 import type { LiveHandle, Watcher } from './live.js';
+import { dependsOnReader } from './rules/privacy.js';
 import type { Change } from './tree.js';
 
 /** A client that lets this much pile up unread is cut off rather than grow the server's memory. */
@@ -28,6 +29,8 @@ export class Connection implements Watcher {
   /** The sign-in ended: nothing more is served and the socket is closing. */
   private ended = false;
   private readonly subs = new Map<number, LiveHandle>();
+  /** The text last sent to each live read whose result depends on its reader, so an unchanged view is not sent again. */
+  private readonly shown = new Map<number, string>();
   private actions: PendingAction[] = [];
   private closed = false;
 
@@ -51,12 +54,27 @@ export class Connection implements Watcher {
     if (!handle || this.endedByExpiry()) return;
     // Rules may depend on data that just changed: a reader who lost access gets an end, not the value.
     if (!this.core.canRead(this.auth, handle.path)) return this.revoke(sub, handle);
-    this.send(`{"s":${sub},"v":${json}}`);
+    this.show(sub, handle, json);
+  }
+
+  /**
+   * Sends a live value: `shared` is the result for every reader (null: nothing new for them); a
+   * result that depends on its reader is made for this one and sent only when it changed.
+   */
+  private show(sub: number, handle: LiveHandle, shared: string | null): void {
+    const own = this.core.readerResult(this.auth, handle);
+    if (own !== null) {
+      if (this.shown.get(sub) === own) return;
+      this.shown.set(sub, own);
+    }
+    const text = own ?? shared;
+    if (text !== null) this.send(`{"s":${sub},"v":${text}}`);
   }
 
   private revoke(sub: number, handle: LiveHandle): void {
     handle.leave();
     this.subs.delete(sub);
+    this.shown.delete(sub);
     this.send(JSON.stringify({ s: sub, code: 'permission-denied', message: `permission denied: reading ${formatPath(handle.path)} is no longer allowed` }));
   }
 
@@ -116,7 +134,7 @@ export class Connection implements Watcher {
     } catch (err) {
       if (err instanceof ConflictError) {
         const path = parsePath(frame.path);
-        this.fail(id, err.code, err.message, this.core.canRead(this.auth, path) ? JSON.stringify(err.current) : undefined);
+        this.fail(id, err.code, err.message, this.core.canRead(this.auth, path) ? this.core.result(this.auth, path, false, null) : undefined);
       } else if (err instanceof TreeError) this.fail(id, err.code, err.message);
       else {
         console.error(`database: request ${String(frame.op).slice(0, 20)} failed: ${err instanceof Error ? err.message : err}`);
@@ -135,11 +153,13 @@ export class Connection implements Watcher {
         if (this.subs.has(id)) throw new TreeError('bad-request', `live read ${id} is already running`);
         const { json, handle } = this.core.subscribe(this.auth, this, id, parsePath(frame.path), frame.list === true, frame.query);
         this.subs.set(id, handle);
+        if (dependsOnReader(handle.path)) this.shown.set(id, json);
         return this.ok(id, json);
       }
       case 'unsub': {
         this.subs.get(frame.sub)?.leave();
         this.subs.delete(frame.sub);
+        this.shown.delete(frame.sub);
         return this.ok(id);
       }
       case 'set': {
@@ -172,7 +192,11 @@ export class Connection implements Watcher {
     this.auth = claims;
     this.token = claims ? (token as string) : null;
     this.watchExpiry();
-    for (const [sub, handle] of this.subs) if (!this.core.canRead(this.auth, handle.path)) this.revoke(sub, handle);
+    // Live reads go on under the new sign-in: each ends, or gets what this reader may see.
+    for (const [sub, handle] of this.subs) {
+      if (!this.core.canRead(this.auth, handle.path)) this.revoke(sub, handle);
+      else this.show(sub, handle, null);
+    }
     if (token !== null && !claims) throw new TreeError('invalid-token', 'the ID token is not valid (expired or signed out)');
     const expiresAt = claims?.expiresAt;
     this.ok(id, expiresAt === undefined ? undefined : `{"expiresIn":${Math.max(0, expiresAt - Date.now())}}`);
@@ -225,6 +249,7 @@ export class Connection implements Watcher {
     this.watchExpiry();
     for (const handle of this.subs.values()) handle.leave();
     this.subs.clear();
+    this.shown.clear();
     this.flush();
     this.socket.close(SESSION_ENDED, 'session ended');
   }

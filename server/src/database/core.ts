@@ -2,10 +2,11 @@
 import type Database from 'better-sqlite3';
 import type { RecordsRemoved, TokenClaims, TreeAccess } from '../contracts.js';
 import { checkPathLimits, formatPath, parsePath, TreeError } from '../../../common/keys.js';
-import { normalizeQuery, queryId } from '../../../common/query.js';
+import { normalizeQuery, queryId, type NormalQuery } from '../../../common/query.js';
 import { normalizeValue, sameValue, type Stored } from '../../../common/values.js';
 import { LiveHub, evaluate, type LiveHandle, type Watcher } from './live.js';
 import { RulesEngine, type Rule, type StateView } from './rules/index.js';
+import { dependsOnReader, relationsChanged, render } from './rules/privacy.js';
 import { Branch, TreeStore, type Change } from './tree.js';
 
 /** Who writes: a connection's claims (null when signed out), or the server itself (no rules). */
@@ -63,7 +64,20 @@ export class DatabaseCore {
   read(auth: TokenClaims | null, path: string[], list: boolean, query: unknown): string {
     const q = normalizeQuery(query);
     this.checkRead(auth, path);
-    return evaluate(this.store, path, list || q !== null, q);
+    return this.result(auth, path, list || q !== null, q);
+  }
+
+  /**
+   * The result text of a read as `auth` may see it. Every delivery is made here: what an account's
+   * reader gets depends on who reads (./rules/privacy.ts), everything else is the same for all.
+   */
+  result(auth: TokenClaims | null, path: readonly string[], list: boolean, q: NormalQuery | null): string {
+    return dependsOnReader(path) ? render(this.store, auth?.uid ?? null, path, list, q) : evaluate(this.store, path, list, q);
+  }
+
+  /** For a live read whose result depends on its reader: what `auth` gets now; null when the shared result serves. */
+  readerResult(auth: TokenClaims | null, handle: LiveHandle): string | null {
+    return dependsOnReader(handle.path) ? render(this.store, auth?.uid ?? null, handle.path, handle.list, handle.query) : null;
   }
 
   /** Starts a live read (after the read rule). */
@@ -71,7 +85,8 @@ export class DatabaseCore {
     const q = normalizeQuery(query);
     this.checkRead(auth, path);
     const isList = list || q !== null;
-    return this.live.join(watcher, sub, path, isList, q, `${formatPath(path)}\u0000${isList ? 'L' : 'O'}${queryId(q)}`);
+    const joined = this.live.join(watcher, sub, path, isList, q, `${formatPath(path)}\u0000${isList ? 'L' : 'O'}${queryId(q)}`);
+    return { json: this.readerResult(auth, joined.handle) ?? joined.json, handle: joined.handle };
   }
 
   /**
@@ -99,6 +114,8 @@ export class DatabaseCore {
       if (this.recentWrites.size > RECENT_WRITES) this.recentWrites.delete(this.recentWrites.values().next().value!);
     }
     this.live.changed(changes.map((c) => c.path));
+    // Who may see which account fields may have changed: readers of accounts get theirs again.
+    if (relationsChanged(changes.map((c) => c.path))) this.live.resend(['accounts']);
     if (candidates.length) this.tellRemoved(candidates);
   }
 

@@ -70,7 +70,7 @@ export class LiveHub {
     let subs = live.watchers.get(watcher);
     if (!subs) live.watchers.set(watcher, (subs = new Set()));
     subs.add(sub);
-    const handle: LiveHandle = { path, leave: () => this.leave(live!, watcher, sub) };
+    const handle: LiveHandle = { path, list, query, leave: () => this.leave(live!, watcher, sub) };
     return { json: live.json, handle };
   }
 
@@ -117,6 +117,15 @@ export class LiveHub {
     }
   }
 
+  /** Hands every live query at or below `path` to its watchers again, changed or not (for watchers whose view depends on more than the result). */
+  resend(path: readonly string[]): void {
+    const node = this.trieAt(path, false);
+    if (!node) return;
+    const all = new Set(node.queries);
+    collectBelow(node, all);
+    for (const live of all) for (const [watcher, subs] of live.watchers) for (const sub of subs) watcher.deliver(sub, live.json);
+  }
+
   get size(): number {
     return this.byId.size;
   }
@@ -137,6 +146,8 @@ export class LiveHub {
 
 export interface LiveHandle {
   path: string[];
+  list: boolean;
+  query: NormalQuery | null;
   leave(): void;
 }
 

@@ -60,14 +60,14 @@ describe('records', () => {
 
   it('delivers the three list shapes: push list, keyed set, whole array with holes', async () => {
     const db = client();
-    const a = db.ref('/accounts/c1/friends').push('u2');
-    const b = db.ref('/accounts/c1/friends').push('u3');
+    const a = db.ref('/accounts/u1/friends').push('u2');
+    const b = db.ref('/accounts/u1/friends').push('u3');
     await Promise.all([a, b]);
-    await db.ref('/accounts/c1/following').set({ u9: 'true', u2: 'true' });
+    await db.ref('/accounts/u1/following').set({ u9: 'true', u2: 'true' });
     await db.ref('/likes/p1').set(['u1', 'u2', undefined, 'u4']);
-    const friends = await first(db.list('/accounts/c1/friends'));
+    const friends = await first(db.list('/accounts/u1/friends'));
     expect(friends.map((f) => [f.$key, f.$value])).toEqual([[a.key, 'u2'], [b.key, 'u3']]);
-    const following = await first(db.list('/accounts/c1/following'));
+    const following = await first(db.list('/accounts/u1/following'));
     expect(following.map((f) => f.$key)).toEqual(['u2', 'u9']);
     const likes = await first(db.object('/likes/p1'));
     expect(Array.isArray(likes)).toBe(true);

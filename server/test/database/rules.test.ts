@@ -99,7 +99,7 @@ describe('live reads under rules that depend on data', () => {
 describe("the app's read rules", () => {
   // One record in each branch, read the way the screens and providers read it.
   const tree = {
-    accounts: { u1: { name: 'Ann', username: 'ann', churchId: 'c1' }, c1: { name: 'Grace', username: 'grace', friends: { f1: 'u1' } } },
+    accounts: { u1: { name: 'Ann', username: 'ann', churchId: 'c1' }, c1: { name: 'Grace', username: 'grace', type: 'church', churchId: 'c1', friends: { f1: 'u1' } } },
     churches: { c1: { name: 'Grace' }, c2: { name: 'Hope' } },
     timeline: { c1: { p1: { postBy: 'u1', text: 'first post' } } },
     likes: { p1: ['u1'] },
@@ -113,9 +113,10 @@ describe("the app's read rules", () => {
     discover: { featured: { d1: { name: 'Hymns' } } },
     props: { motto: 'together' },
   };
-  const reads: Array<[at: string, query: object | null, shows: string]> = [
+  // Read by someone of no church, unless a reader is named: what only the church's members read.
+  const reads: Array<[at: string, query: object | null, shows: string, reader?: string]> = [
     ['accounts/u1', null, 'Ann'],
-    ['accounts/c1/friends', {}, 'u1'],
+    ['accounts/c1/friends', {}, 'u1', 'u1'],
     ['accounts', { orderByChild: 'username', equalTo: 'ann' }, 'Ann'],
     ['churches', {}, 'Hope'],
     ['churches', { orderByChild: 'name', startAt: 'Gr', endAt: 'Gr\uf8ff', limitToFirst: 5 }, 'Grace'],
@@ -140,8 +141,8 @@ describe("the app's read rules", () => {
   afterEach(() => app.close());
   const read = (who: TokenClaims | null, at: string, query: object | null) => app.core.read(who, at.split('/').filter(Boolean), query !== null, query);
 
-  it.each(reads)('lets every signed-in user read %s %j, and nobody signed out', (at, query, shows) => {
-    expect(read(user('stranger'), at, query)).toContain(shows);
+  it.each(reads)('lets signed-in users read %s %j, and nobody signed out', (at, query, shows, reader = 'stranger') => {
+    expect(read(user(reader), at, query)).toContain(shows);
     expect(() => read(null, at, query)).toThrow(/permission denied/);
   });
 

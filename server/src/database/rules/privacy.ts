@@ -1,0 +1,163 @@
+// Which fields of an account each reader gets. Every read of the tree at or above an account (one-shot
+// or live, of one account, of a field, of the whole list with or without a query) is delivered
+// through `render`, so the private fields below reach only the readers whose screens use them:
+//   the account itself, its church and the church's administrators: everything;
+//   members of the same church: the device id (notices to fellow members and authors), and of the
+//     church's own account its settings (videos, calendar, live stream), its payment account (giving)
+//     and its member list;
+//   a conversation partner, and someone whose membership request waits with the account: the device id;
+//   everyone: the link of the account's `conversations` that is keyed by the reader (its own conversation);
+//   a church's phone and e-mail are its public contact, as its church entry lists them.
+// Everyone else reads the record without them, as if they were not stored. A query that orders
+// accounts by a private field sees it missing where the reader may not see it, so the selection
+// tells nothing of it either.
+import { parsePath } from '../../../../common/keys.js';
+import { selectKeys, type ChildSource, type NormalQuery } from '../../../../common/query.js';
+import { OBJECT, type OrderValue } from '../../../../common/values.js';
+import { Branch, nodeJson, orderValueOfNode, type TNode, type TreeStore } from '../tree.js';
+import { asks, churchOf, partners, runsChurch, sameChurch, typeOf, type Read } from './relations.js';
+
+export const PRIVATE_FIELDS: ReadonlySet<string> = new Set([
+  'email', 'phone', 'playerId', 'settings', 'stripeAccountId', 'checkins', 'admins', 'friends', 'conversations', 'groups', 'tags', 'schedules',
+]);
+
+/** The private fields a reader sees of one account: all of them, or the ones named. */
+type Seen = 'all' | ReadonlySet<string>;
+
+/** The private fields of account `uid` that `reader` may see. */
+export function seenBy(read: Read, reader: string | null, uid: string): Seen {
+  if (reader === null) return NOTHING;
+  if (reader === uid || runsChurch(read, reader, churchOf(read, uid))) return 'all';
+  const seen = new Set<string>();
+  const isChurch = typeOf(read, uid) === 'church';
+  if (isChurch) seen.add('phone').add('email');
+  if (sameChurch(read, reader, uid)) {
+    seen.add('playerId');
+    if (isChurch && churchOf(read, uid) === uid) seen.add('settings').add('stripeAccountId').add('friends');
+  } else if (partners(read, reader, uid) || asks(read, reader, uid)) seen.add('playerId');
+  return seen;
+}
+
+const NOTHING: ReadonlySet<string> = new Set();
+
+type Visibility = 'all' | 'none' | 'part';
+
+/** What one reader sees of the tree, deciding each account once. */
+class ReaderView {
+  private readonly seen = new Map<string, Seen>();
+  private readonly values = new Map<string, unknown>();
+  private readonly read: Read;
+
+  constructor(private readonly store: TreeStore, private readonly reader: string | null) {
+    this.read = (path) => {
+      if (!this.values.has(path)) this.values.set(path, store.read(parsePath(path)));
+      return this.values.get(path);
+    };
+  }
+
+  at(path: readonly string[]): Visibility {
+    if (path.length === 0) return 'part';
+    if (path[0] !== 'accounts') return 'all';
+    if (path.length === 1) return 'part';
+    let seen = this.seen.get(path[1]);
+    if (seen === undefined) this.seen.set(path[1], (seen = seenBy(this.read, this.reader, path[1])));
+    if (seen === 'all') return 'all';
+    if (path.length === 2) return 'part';
+    const field = path[2];
+    if (!PRIVATE_FIELDS.has(field) || seen.has(field)) return 'all';
+    if (field !== 'conversations' || this.reader === null) return 'none';
+    if (path.length === 3) return 'part';
+    return path[3] === this.reader ? 'all' : 'none';
+  }
+
+  /** The JSON text of what the reader sees of `node` at `path`, or null when it sees nothing of it. */
+  json(node: TNode | undefined, path: readonly string[]): string | null {
+    if (node === undefined) return null;
+    const visibility = this.at(path);
+    if (visibility === 'none') return null;
+    if (visibility === 'all' || !(node instanceof Branch)) return nodeJson(node);
+    let out = '{';
+    for (const key of node.keys()) {
+      const child = this.json(node.get(key), [...path, key]);
+      if (child !== null) out += (out.length > 1 ? ',' : '') + JSON.stringify(key) + ':' + child;
+    }
+    // A node with nothing left to show is missing, as a node without children is.
+    return out.length > 1 ? out + '}' : null;
+  }
+}
+
+/** The children of a node as the reader sees them, for a list query; a child is named by its key. */
+class SeenChildren implements ChildSource<string> {
+  private readonly texts = new Map<string, string>();
+  private readonly visible: string[] = [];
+
+  constructor(private readonly view: ReaderView, private readonly node: Branch, private readonly path: readonly string[]) {
+    for (const key of node.keys()) {
+      const text = view.json(node.get(key), [...path, key]);
+      if (text === null) continue;
+      this.texts.set(key, text);
+      this.visible.push(key);
+    }
+  }
+
+  keys(): readonly string[] {
+    return this.visible;
+  }
+
+  child(key: string): string {
+    return key;
+  }
+
+  text(key: string): string {
+    return this.texts.get(key)!;
+  }
+
+  /** The ordering value of a child as the reader sees it: a field it may not see counts as missing. */
+  orderValue(key: string, rel: readonly string[]): OrderValue {
+    const at = [...this.path, key];
+    let n = this.node.get(key);
+    for (const k of rel) {
+      at.push(k);
+      if (!(n instanceof Branch) || this.view.at(at) === 'none') return null;
+      n = n.get(k);
+    }
+    if (n instanceof Branch && this.view.at(at) === 'part') return this.view.json(n, at) === null ? null : OBJECT;
+    return orderValueOfNode(n, []);
+  }
+}
+
+/** Reads that go through `render`: at, above or inside an account. */
+export function dependsOnReader(path: readonly string[]): boolean {
+  return path.length === 0 || path[0] === 'accounts';
+}
+
+/** The result text of a read at `path` (children as [key, value] pairs for a list) as `reader` may see it. */
+export function render(store: TreeStore, reader: string | null, path: readonly string[], list: boolean, query: NormalQuery | null): string {
+  const view = new ReaderView(store, reader);
+  const node = store.node(path);
+  if (!list) return view.json(node, path) ?? 'null';
+  if (!(node instanceof Branch) || view.at(path) === 'none') return '[]';
+  const children = new SeenChildren(view, node, path);
+  let out = '[';
+  for (const key of selectKeys(children, query)) out += (out.length > 1 ? ',[' : '[') + JSON.stringify(key) + ',' + children.text(key) + ']';
+  return out + ']';
+}
+
+// The relations `seenBy` rests on. A write that touches one of these can change what a reader may
+// see without touching the account read, so live reads of accounts are delivered again after it.
+const RELATIONS = [
+  ['accounts', '*', 'type'],
+  ['accounts', '*', 'churchId'],
+  ['accounts', '*', 'conversations', '*', 'conversationId'],
+  ['conversations', '*', 'users'],
+  ['requests', '*', 'friendRequests'],
+  ['requests', '*', 'requestsSent'],
+];
+
+/** Whether a write at these paths can change what a reader may see of some account. */
+export function relationsChanged(paths: readonly (readonly string[])[]): boolean {
+  return paths.some((path) => RELATIONS.some((rel) => {
+    for (let i = 0; i < Math.min(path.length, rel.length); i++) if (rel[i] !== '*' && rel[i] !== path[i]) return false;
+    return true;
+  }));
+}
