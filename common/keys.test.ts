@@ -56,15 +56,16 @@ describe('keys and paths', () => {
 
   it.each([
     ['a//b', 'empty segment'], ['/accounts/', 'empty segment'], ['//', 'empty segment'], ['a/../b', '".."'], ['a/./b', '"."'],
-    ['a/b.c', 'contains'], [Array.from({ length: 33 }, () => 'k').join('/'), 'deeper than 32'], ['x'.repeat(769), 'longer than 768'],
-    ['\u00e9'.repeat(385), 'longer than 768'],
+    ['a/b.c', 'contains'], [Array.from({ length: 33 }, () => 'k').join('/'), 'deeper than 32'], ['x'.repeat(768), 'longer than 768'],
+    ['\u00e9'.repeat(384), 'longer than 768'], [`a/${'x'.repeat(766)}`, 'longer than 768'],
   ])('refuses path %j', (path, message) => {
     expect(() => parsePath(path)).toThrow(message);
   });
 
-  it('allows a path of exactly 32 levels and 768 bytes', () => {
+  it('allows a path of exactly 32 levels and 768 bytes, counting a "/" before every key', () => {
     expect(parsePath(Array.from({ length: 32 }, () => 'k').join('/'))).toHaveLength(32);
-    expect(parsePath('x'.repeat(768))).toHaveLength(1);
+    expect(parsePath('x'.repeat(767))).toHaveLength(1);
+    expect(parsePath(`/a/${'x'.repeat(765)}`)).toHaveLength(2);
   });
 });
 

@@ -50,9 +50,16 @@ export function formatPath(keys: readonly string[]): string {
   return '/' + keys.join('/');
 }
 
+/** The length of a path as the limit counts it: a "/" before every key, so "/a/b" is 4 bytes. */
+export function pathBytes(keys: readonly string[]): number {
+  let n = 0;
+  for (const key of keys) n += 1 + utf8Length(key);
+  return n;
+}
+
 export function checkPathLimits(keys: readonly string[]): void {
   if (keys.length > MAX_DEPTH) throw new TreeError('invalid-path', `path "${printable(formatPath(keys))}" is deeper than ${MAX_DEPTH} levels`);
-  if (utf8Length(keys.join('/')) > MAX_PATH_BYTES) throw new TreeError('invalid-path', `path "${printable(formatPath(keys))}" is longer than ${MAX_PATH_BYTES} bytes`);
+  if (pathBytes(keys) > MAX_PATH_BYTES) throw new TreeError('invalid-path', `path "${printable(formatPath(keys))}" is longer than ${MAX_PATH_BYTES} bytes`);
 }
 
 export function utf8Length(text: string): number {
@@ -111,7 +118,7 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
-function printable(text: string): string {
+export function printable(text: string): string {
   const shown = text.length > 80 ? text.slice(0, 80) + '…' : text;
   return shown.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }

@@ -5,11 +5,12 @@
 // re-sent after a reconnect whose first copy did commit is answered ok and not done twice.
 //   auth   {token}                  sign in (text) or out (null) on this connection; live queries are re-checked;
 //                                   v is {expiresIn}, the ms the token stays valid, when it has an end
-//   get    {path, list?, query?}    one read; v is the node value, or with list its children as [key, value] pairs
+//   get    {path, list?, query?}    one read; v is the node value, or with list (or a query) its children as
+//                                   [key, value] pairs; a node holding a plain value answers that value
 //   sub    {path, list?, query?}    a live read; v is the first value, later ones come as {s: id, v}
 //   unsub  {sub}                    ends the live read started by request `sub`
-//   set    {path, value, wid}       replace a node (null removes it)
-//   update {path, value, wid}       replace each named child; names may be paths, at the root too
+//   set    {path, value, wid}       replace a node (null removes it; a missing value is refused)
+//   update {path, value, wid}       replace each named child; names may be paths, at the root too, none inside another
 //   cas    {path, base, value, wid} set, only when the node still equals base; else code "conflict" with current
 //   ondc   {path, action, value?}   action "set" | "update" | "remove" | "cancel", done when this connection drops
 // Server to client besides answers: {s, v} a live value; {s, code, message} a live read that ended.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeQuery, queryId, runQuery, type Query } from './query';
-import { isArrayKeys, normalizeValue, toDelivered, type Stored } from './values';
+import { isArrayKeys, normalizeUpdate, normalizeValue, toDelivered, type Stored } from './values';
 
 const keysOf = (node: Stored, q?: Query) => runQuery(node, q).map(([k]) => k);
 
@@ -99,6 +99,9 @@ describe('stored and delivered values', () => {
     ['nested empties vanish', { a: {}, b: { c: [] }, d: null, e: 1 }, { e: 1 }],
     ['array becomes index keys without holes', ['x', null, 'z'], { '0': 'x', '2': 'z' }],
     ['undefined fields are dropped', { a: undefined, b: 'x' }, { b: 'x' }],
+    ['undefined beside null removes', { a: undefined, b: null }, null],
+    ['holes of a sparse array are left out', [, 'y'], { '1': 'y' }],
+    ['names of object internals are plain keys', JSON.parse('{"__proto__":{"a":1},"constructor":2,"prototype":[3]}'), JSON.parse('{"__proto__":{"a":1},"constructor":2,"prototype":{"0":3}}')],
     ['plain values stay', 0, 0],
     ['false stays', false, false],
     ['empty text stays', '', ''],
@@ -115,8 +118,43 @@ describe('stored and delivered values', () => {
     ['date', { d: new Date(0) }, 'Date'],
     ['lone surrogate', '\ud800', 'well-formed'],
     ['too deep', JSON.parse('{"a":'.repeat(33) + '1' + '}'.repeat(33)), 'deeper'],
+    ['undefined', undefined, 'is undefined'],
+    ['an object whose fields are all undefined', { name: undefined }, 'every field of the object at / is undefined'],
+    ['such an object deeper down', { a: 1, b: { c: { d: undefined } } }, 'every field of the object at /b/c is undefined'],
+    ['an array of undefined', { list: [undefined, undefined] }, 'every field of the array at /list'],
+    ['an object with a prototype swapped in', { a: Object.assign(Object.create({ admin: true }), { b: 1 }) }, 'an object with a prototype of its own at /a'],
+    ['a key over the path limit', { ['x'.repeat(768)]: 1 }, 'longer than 768'],
   ])('refuses %s', (_name, input, message) => {
     expect(() => normalizeValue(input)).toThrow(message);
+  });
+
+  it('counts a "/" before every key toward the 768 bytes of a path, written path and value alike', () => {
+    expect(normalizeValue({ ['x'.repeat(765)]: 1 }, ['a'])).toEqual({ ['x'.repeat(765)]: 1 });
+    expect(() => normalizeValue({ ['x'.repeat(766)]: 1 }, ['a'])).toThrow('longer than 768');
+    expect(() => normalizeValue({ b: { ['\u00e9'.repeat(382)]: 1 } }, ['a'])).toThrow('longer than 768');
+    expect(() => normalizeValue(1, ['x'.repeat(768)])).toThrow('longer than 768');
+  });
+
+  it.each<[string, Record<string, unknown>, string[][] | string]>([
+    ['siblings and cousins', { a: 1, b: { c: 2 }, 'd/e': 3, 'd/f': null }, [['r', 'a'], ['r', 'b'], ['r', 'd', 'e'], ['r', 'd', 'f']]],
+    ['names that share a prefix of text only', { ab: 1, 'a-b/c': 2, 'a/bc': 3 }, [['r', 'ab'], ['r', 'a-b', 'c'], ['r', 'a', 'bc']]],
+    ['undefined names beside real ones', { a: undefined, 'a/x': 1 }, [['r', 'a', 'x']]],
+    ['a child after its parent', { a: { x: 1 }, 'a/x': 2 }, 'names both "a" and "a/x"'],
+    ['a parent after its child', { 'a/b/c': 1, a: null }, 'names both "a" and "a/b/c"'],
+    ['a grandchild of a removal', { 'g/m': null, 'g/m/x/y': 1 }, 'names both "g/m" and "g/m/x/y"'],
+    ['one path named twice', { 'a/b': 1, '/a/b': 2 }, 'names both "a/b" and "/a/b"'],
+    ['all names undefined', { a: undefined }, 'every value of the update at /r is undefined'],
+    ['the node itself', { '/': 1 }, 'cannot name the node itself'],
+  ])('update: %s', (_name, update, expected) => {
+    if (typeof expected === 'string') expect(() => normalizeUpdate(update, ['r'])).toThrow(expected);
+    else expect(normalizeUpdate(update, ['r']).map((c) => c.path)).toEqual(expected);
+  });
+
+  it('limits the values of a whole write, over all names of an update', () => {
+    const limits = { maxLeaves: 3 };
+    expect(normalizeValue({ a: 1, b: [2, 3] }, [], limits)).toEqual({ a: 1, b: { 0: 2, 1: 3 } });
+    expect(() => normalizeValue({ a: 1, b: [2, 3, 4] }, [], limits)).toThrow('at most 3 values');
+    expect(() => normalizeUpdate({ a: { x: 1, y: 2 }, b: 3, c: 4 }, [], limits)).toThrow('at most 3 values');
   });
 
   it('counts the written path toward the depth limit', () => {

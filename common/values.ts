@@ -1,64 +1,181 @@
 // Stored values, the order of child values, and the array form values are delivered in.
-import { checkPathLimits, compareKeys, keyProblem, isWellFormed, MAX_DEPTH, MAX_PATH_BYTES, TreeError, utf8Length } from './keys';
+import { checkPathLimits, compareKeys, formatPath, isWellFormed, keyProblem, MAX_DEPTH, MAX_PATH_BYTES, parsePath, pathBytes, printable, TreeError, utf8Length } from './keys';
 
 /** A value as the tree stores it: no nulls, no empty objects, no arrays (they are "0", "1", ... keys). */
 export type Stored = string | number | boolean | { [key: string]: Stored };
 
 /**
- * Turns a written JSON value into its stored form, checking it on the way: null and empty objects
- * and arrays mean "nothing" (null is answered), arrays become index-keyed objects without their
- * holes, every key must be valid and every leaf path within the depth and length limits.
- * `at` is the path the value is written at.
+ * A new node of a value. Nodes have no prototype, so every key ("__proto__", "constructor", ...)
+ * is an own field like any other: reading or assigning one never reaches an object's internals.
  */
-export function normalizeValue(value: unknown, at: readonly string[] = []): Stored | null {
-  checkPathLimits(at);
-  return normalizeAt(value, at.length, utf8Length(at.join('/')), at);
+export function newNode<T = Stored>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
 }
 
-function normalizeAt(value: unknown, depth: number, bytes: number, at: readonly string[]): Stored | null {
-  if (value === null || value === undefined) return null;
-  switch (typeof value) {
-    case 'string':
-      if (!isWellFormed(value)) throw new TreeError('invalid-value', `text at ${where(at)} is not well-formed`);
-      return value;
-    case 'boolean':
-      return value;
-    case 'number':
-      if (!Number.isFinite(value)) throw new TreeError('invalid-value', `number at ${where(at)} is not finite`);
-      return value;
-    case 'object':
-      break;
-    default:
-      throw new TreeError('invalid-value', `a ${typeof value} at ${where(at)} cannot be stored`);
+/** One replacement in a write: the node at `path` becomes `value` (null removes it). */
+export interface Change {
+  path: string[];
+  value: Stored | null;
+}
+
+/** How much one write may hold; a write over it is refused with "too-large". */
+export interface WriteLimits {
+  /** Most plain values (text, numbers, booleans) in all of the write. */
+  maxLeaves?: number;
+}
+
+/**
+ * Turns a written JSON value into its stored form, checking it on the way: null and empty objects
+ * and arrays mean "nothing" (null is answered), arrays become index-keyed objects without their
+ * holes, `undefined` fields are left out, every key must be valid and every leaf path within the
+ * depth and length limits. `undefined` itself, and an object whose fields are all `undefined`, are
+ * refused: they are mistakes, and taken as "nothing" they would remove a node.
+ * `at` is the path the value is written at.
+ */
+export function normalizeValue(value: unknown, at: readonly string[] = [], limits: WriteLimits = {}): Stored | null {
+  checkPathLimits(at);
+  return new Normalizer(at, limits).value(value);
+}
+
+/**
+ * The changes of an update at `at`: each name, which may be a deeper path, is replaced whole.
+ * Names whose value is `undefined` are left out (all of them `undefined` is refused, as for a
+ * value); no path may lie inside another, since the result would depend on their order.
+ */
+export function normalizeUpdate(value: unknown, at: readonly string[] = [], limits: WriteLimits = {}): Change[] {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TreeError('invalid-value', 'an update needs an object of names to values');
+  const normalizer = new Normalizer(at, limits);
+  const entries = plainEntries(value, () => formatPath(at));
+  const changes: Change[] = [];
+  const seen = new Map<string, string>();
+  for (const [name, v] of entries) {
+    if (v === undefined) continue;
+    const rel = parsePath(name);
+    if (rel.length === 0) throw new TreeError('invalid-path', 'an update cannot name the node itself; use set');
+    const path = [...at, ...rel];
+    checkPathLimits(path);
+    const key = rel.join('/');
+    const same = seen.get(key);
+    if (same !== undefined) throw overlap(same, name);
+    seen.set(key, name);
+    changes.push({ path, value: normalizer.valueAt(v, path) });
   }
-  const entries: Array<[string, unknown]> = Array.isArray(value)
-    ? value.map((v, i) => [String(i), v] as [string, unknown])
-    : plainEntries(value as object, at);
-  let out: Record<string, Stored> | null = null;
-  for (const [key, child] of entries) {
-    if (child === null || child === undefined) continue;
-    const problem = keyProblem(key);
-    if (problem) throw new TreeError('invalid-key', `${problem} (at ${where(at)})`);
-    const childBytes = bytes + (depth > 0 ? 1 : 0) + utf8Length(key);
-    if (depth + 1 > MAX_DEPTH) throw new TreeError('invalid-path', `value at ${where(at)} is nested deeper than ${MAX_DEPTH} levels`);
-    if (childBytes > MAX_PATH_BYTES) throw new TreeError('invalid-path', `a path in the value at ${where(at)} is longer than ${MAX_PATH_BYTES} bytes`);
-    const stored = normalizeAt(child, depth + 1, childBytes, depth < 4 ? [...at, key] : at);
-    if (stored === null) continue;
-    (out ??= {})[key] = stored;
+  if (entries.length > 0 && changes.length === 0) throw new TreeError('invalid-value', `every value of the update at ${formatPath(at)} is undefined; write null to remove a node`);
+  if (changes.length > 1) {
+    for (const [key, name] of seen) {
+      const outer = ancestorIn(key.split('/'), seen);
+      if (outer !== undefined) throw overlap(outer, name);
+    }
   }
+  return changes;
+}
+
+function overlap(a: string, b: string): TreeError {
+  return new TreeError('invalid-path', `the update names both "${printable(a)}" and "${printable(b)}": one lies inside the other, so nothing is written`);
+}
+
+/** The name of a proper ancestor of `rel` among `seen` (keyed by joined path), if any. */
+function ancestorIn(rel: readonly string[], seen: ReadonlyMap<string, string>): string | undefined {
+  let prefix = '';
+  for (let i = 0; i < rel.length - 1; i++) {
+    prefix = i === 0 ? rel[0] : prefix + '/' + rel[i];
+    const name = seen.get(prefix);
+    if (name !== undefined) return name;
+  }
+  return undefined;
+}
+
+/** The keys from the written node down to a value, for messages; built only on the way down into objects. */
+interface Trail {
+  readonly key: string;
+  readonly up: Trail | null;
+}
+
+class Normalizer {
+  private leaves = 0;
+  private readonly maxLeaves: number;
+  private base: readonly string[];
+
+  constructor(base: readonly string[], limits: WriteLimits) {
+    this.base = base;
+    this.maxLeaves = limits.maxLeaves ?? Infinity;
+  }
+
+  value(value: unknown): Stored | null {
+    return this.valueAt(value, this.base);
+  }
+
+  valueAt(value: unknown, at: readonly string[]): Stored | null {
+    this.base = at;
+    if (value === undefined) throw new TreeError('invalid-value', `the value written at ${formatPath(at)} is undefined; write null to remove a node`);
+    if (value === null) return null;
+    if (typeof value !== 'object') return this.leaf(value, null);
+    return this.node(value, at.length, pathBytes(at), null);
+  }
+
+  private where(trail: Trail | null, key?: string): string {
+    const keys: string[] = key === undefined ? [] : [key];
+    for (let t = trail; t; t = t.up) keys.push(t.key);
+    return formatPath([...this.base, ...keys.reverse()]);
+  }
+
+  private leaf(value: unknown, trail: Trail | null, key?: string): Stored {
+    switch (typeof value) {
+      case 'string':
+        if (!isWellFormed(value)) throw new TreeError('invalid-value', `text at ${this.where(trail, key)} is not well-formed`);
+        break;
+      case 'boolean':
+        break;
+      case 'number':
+        if (!Number.isFinite(value)) throw new TreeError('invalid-value', `number at ${this.where(trail, key)} is not finite`);
+        break;
+      default:
+        throw new TreeError('invalid-value', `a ${typeof value} at ${this.where(trail, key)} cannot be stored`);
+    }
+    if (++this.leaves > this.maxLeaves) throw new TreeError('too-large', `a write may hold at most ${this.maxLeaves} values; this one holds more`);
+    return value as Stored;
+  }
+
+  private node(value: object, depth: number, bytes: number, trail: Trail | null): Stored | null {
+    const array = Array.isArray(value);
+    const entries: Array<[string, unknown]> = array ? arrayEntries(value) : plainEntries(value, () => this.where(trail));
+    let out: Record<string, Stored> | null = null;
+    let defined = 0;
+    for (const [key, child] of entries) {
+      if (child === undefined) continue;
+      defined++;
+      if (child === null) continue;
+      const problem = keyProblem(key);
+      if (problem) throw new TreeError('invalid-key', `${problem} (at ${this.where(trail)})`);
+      const childBytes = bytes + 1 + utf8Length(key);
+      if (depth + 1 > MAX_DEPTH) throw new TreeError('invalid-path', `value at ${this.where(trail)} is nested deeper than ${MAX_DEPTH} levels`);
+      if (childBytes > MAX_PATH_BYTES) throw new TreeError('invalid-path', `a path in the value at ${this.where(trail)} is longer than ${MAX_PATH_BYTES} bytes`);
+      const stored = typeof child === 'object' ? this.node(child, depth + 1, childBytes, { key, up: trail }) : this.leaf(child, trail, key);
+      if (stored === null) continue;
+      (out ??= newNode())[key] = stored;
+    }
+    if (defined === 0 && entries.length > 0) {
+      throw new TreeError('invalid-value', `every field of the ${array ? 'array' : 'object'} at ${this.where(trail)} is undefined; write null to remove a node`);
+    }
+    return out;
+  }
+}
+
+function arrayEntries(value: readonly unknown[]): Array<[string, unknown]> {
+  const out: Array<[string, unknown]> = [];
+  // Holes of a sparse array are left out like null.
+  for (let i = 0; i < value.length; i++) if (i in value) out.push([String(i), value[i]]);
   return out;
 }
 
-function plainEntries(value: object, at: readonly string[]): Array<[string, unknown]> {
+function plainEntries(value: object, where: () => string): Array<[string, unknown]> {
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) {
-    throw new TreeError('invalid-value', `a ${proto?.constructor?.name || 'non-plain'} object at ${where(at)} cannot be stored`);
+    // Also an object whose "__proto__" was assigned: its fields would be hidden, not written.
+    const kind = Object.prototype.hasOwnProperty.call(proto, 'constructor') && typeof proto.constructor === 'function' ? proto.constructor.name : '';
+    throw new TreeError('invalid-value', `${kind && kind !== 'Object' ? `a ${kind} object` : 'an object with a prototype of its own'} at ${where()} cannot be stored`);
   }
   return Object.entries(value);
-}
-
-function where(at: readonly string[]): string {
-  return '/' + at.join('/');
 }
 
 /** Deep equality of stored values. */
@@ -133,7 +250,7 @@ export function toDelivered(value: unknown): unknown {
     for (const k of keys) out[Number(k)] = toDelivered(obj[k]);
     return out;
   }
-  const out: Record<string, unknown> = {};
+  const out = newNode<unknown>();
   for (const k of keys.sort(compareKeys)) out[k] = toDelivered(obj[k]);
   return out;
 }

@@ -175,6 +175,7 @@ export class Connection implements Watcher {
       case 'cas': {
         const path = parsePath(frame.path);
         const changes = buildSet(path, frame.value);
+        if (frame.base === undefined) throw new TreeError('bad-request', 'a compare-and-set needs the value it expects (null for a missing node)');
         this.core.write(this.auth, changes, { wid: writeId(frame.wid), cas: { path, base: normalizeValue(frame.base, path) } });
         return this.ok(id);
       }

@@ -1,9 +1,9 @@
 // The database's one write path and read path: checks, rules, commit, live delivery.
 import type Database from 'better-sqlite3';
 import type { RecordsRemoved, TokenClaims, TreeAccess } from '../contracts.js';
-import { checkPathLimits, formatPath, parsePath, TreeError } from '../../../common/keys.js';
+import { formatPath, parsePath, TreeError } from '../../../common/keys.js';
 import { normalizeQuery, queryId, type NormalQuery } from '../../../common/query.js';
-import { normalizeValue, sameValue, type Stored } from '../../../common/values.js';
+import { newNode, normalizeUpdate, normalizeValue, sameValue, type Stored, type WriteLimits } from '../../../common/values.js';
 import { LiveHub, evaluate, type LiveHandle, type Watcher } from './live.js';
 import { RulesEngine, type Rule, type StateView } from './rules/index.js';
 import { dependsOnReader, relationsChanged, render } from './rules/privacy.js';
@@ -209,25 +209,13 @@ class RootReads {
 }
 
 /** The changes of a set at `path`. */
-export function buildSet(path: string[], value: unknown): Change[] {
-  return [{ path, value: normalizeValue(value, path) }];
+export function buildSet(path: string[], value: unknown, limits?: WriteLimits): Change[] {
+  return [{ path, value: normalizeValue(value, path, limits) }];
 }
 
 /** The changes of an update at `path`: each name (which may be a deeper path) is replaced whole. */
-export function buildUpdate(path: string[], value: unknown): Change[] {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TreeError('invalid-value', 'an update needs an object of names to values');
-  }
-  const changes: Change[] = [];
-  for (const [name, v] of Object.entries(value)) {
-    if (v === undefined) continue;
-    const rel = parsePath(name);
-    if (rel.length === 0) throw new TreeError('invalid-path', 'an update cannot name the node itself; use set');
-    const full = [...path, ...rel];
-    checkPathLimits(full);
-    changes.push({ path: full, value: normalizeValue(v, full) });
-  }
-  return changes;
+export function buildUpdate(path: string[], value: unknown, limits?: WriteLimits): Change[] {
+  return normalizeUpdate(value, path, limits);
 }
 
 export function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
@@ -257,7 +245,8 @@ function getIn(value: Stored | null, rel: readonly string[]): Stored | null {
 
 function setIn(value: Stored | null, rel: readonly string[], leaf: Stored | null): Stored | null {
   if (rel.length === 0) return leaf;
-  const base: Record<string, Stored> = value !== null && typeof value === 'object' ? { ...value } : {};
+  const base = newNode();
+  if (value !== null && typeof value === 'object') Object.assign(base, value);
   const child = setIn(base[rel[0]] ?? null, rel.slice(1), leaf);
   if (child === null) delete base[rel[0]];
   else base[rel[0]] = child;

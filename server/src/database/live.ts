@@ -26,11 +26,14 @@ interface TrieNode {
 
 const trieNode = (): TrieNode => ({ children: new Map(), queries: new Set() });
 
-/** The result text of a read: the node's JSON, or for a list its children as [key, value] pairs. */
+/**
+ * The result text of a read: the node's JSON, or for a list its children as [key, value] pairs
+ * (a plain value, which has no children, as itself).
+ */
 export function evaluate(store: TreeStore, path: readonly string[], list: boolean, query: NormalQuery | null): string {
   const node = store.node(path);
   if (!list) return nodeJson(node);
-  if (!(node instanceof Branch)) return '[]';
+  if (!(node instanceof Branch)) return node === undefined ? '[]' : nodeJson(node);
   let out = '[';
   let first = true;
   for (const key of selectKeys(new BranchSource(node), query)) {

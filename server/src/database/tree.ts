@@ -1,8 +1,7 @@
 // The tree: in memory as the read model, leaf rows in SQLite as the durable copy.
 import type Database from 'better-sqlite3';
 import { compareKeys } from '../../../common/keys.js';
-import type { Stored } from '../../../common/values.js';
-import { OBJECT, type OrderValue } from '../../../common/values.js';
+import { newNode, OBJECT, type Change, type OrderValue, type Stored } from '../../../common/values.js';
 
 /** A node with children; leaves are held as plain values. */
 export class Branch {
@@ -87,7 +86,7 @@ export function nodeJson(node: TNode | undefined): string {
 export function nodeValue(node: TNode | undefined): Stored | null {
   if (node === undefined) return null;
   if (!(node instanceof Branch)) return node;
-  const out: Record<string, Stored> = {};
+  const out = newNode();
   for (const [key, child] of node.children) out[key] = nodeValue(child) as Stored;
   return out;
 }
@@ -102,11 +101,7 @@ export function orderValueOfNode(node: TNode | undefined, path: readonly string[
   return n instanceof Branch ? OBJECT : n;
 }
 
-/** One replacement in a write: the node at `path` becomes `value` (null removes it). */
-export interface Change {
-  path: string[];
-  value: Stored | null;
-}
+export type { Change } from '../../../common/values.js';
 
 // Rows are keyed by the path's keys joined with "/" ("" is the root). Keys never hold "/", so
 // the rows of a subtree P are P itself and the range [P + "/", P + "0"): one index range each.
@@ -214,7 +209,7 @@ export class TreeStore {
       return;
     }
     const prefix = at === '' ? '' : at + '/';
-    for (const key in value) this.insertRows(prefix + key, value[key]);
+    for (const key of Object.keys(value)) this.insertRows(prefix + key, value[key]);
   }
 
   private apply({ path, value }: Change): void {
@@ -226,7 +221,7 @@ export class TreeStore {
         this.rootLeaf = value;
         return;
       }
-      for (const key in value) this.root.put(key, toNode(value[key]), true);
+      for (const key of Object.keys(value)) this.root.put(key, toNode(value[key]), true);
       return;
     }
     this.rootLeaf = null;
@@ -255,6 +250,6 @@ export class TreeStore {
 function toNode(value: Stored): TNode {
   if (typeof value !== 'object') return value;
   const branch = new Branch();
-  for (const key in value) branch.put(key, toNode(value[key]), true);
+  for (const key of Object.keys(value)) branch.put(key, toNode(value[key]), true);
   return branch;
 }

@@ -107,6 +107,52 @@ describe('records', () => {
     const err = await first(db.list('/x', { limitToLast: 0 })).catch((e) => e);
     expect(err).toMatchObject({ code: 'invalid-query' });
   });
+
+  it('refuses, before sending and changing nothing, writes that would remove a node by mistake or depend on the order of their names', async () => {
+    const sent: any[] = [];
+    const db = client('u1', t.server.url, { sent });
+    const rec = db.ref('/guard/rec');
+    await rec.set({ name: 'Ann', group: { id: 'g1' } });
+    const cases: Array<[string, () => Promise<unknown>, string, RegExp]> = [
+      ['set of undefined', () => rec.set(undefined), 'invalid-value', /undefined/],
+      ['set of an object whose fields are all undefined', () => rec.set({ name: undefined }), 'invalid-value', /every field/],
+      ['set with such an object deeper down', () => rec.set({ name: 'Ann', group: { id: undefined } }), 'invalid-value', /\/guard\/rec\/group/],
+      ['update whose values are all undefined', () => rec.update({ name: undefined }), 'invalid-value', /every value/],
+      ['update of a child and its parent', () => rec.update({ group: { id: 'g2' }, 'group/id': 'g3' }), 'invalid-path', /"group" and "group\/id"/],
+      ['root update of a removal and a field below it', () => db.update({ 'guard/rec': null, 'guard/rec/name': 'Bob' }), 'invalid-path', /"guard\/rec" and "guard\/rec\/name"/],
+      ['transaction answering an object of undefined', () => rec.transaction(() => ({ name: undefined })), 'invalid-value', /every field/],
+      ['disconnect set of undefined', () => rec.onDisconnect().set(undefined), 'invalid-value', /undefined/],
+      ['a path of 769 bytes, each "/" counted', () => db.ref(`/guard/${'x'.repeat(762)}`).set(1), 'invalid-path', /longer than 768/],
+    ];
+    for (const [name, write, code, message] of cases) {
+      const err = await write().then(() => null, (e) => e);
+      expect(err, name).toMatchObject({ name: 'DbError', code });
+      expect(err.message, name).toMatch(message);
+    }
+    expect(sent.filter((f) => ['set', 'update', 'cas', 'ondc'].includes(f.op))).toHaveLength(1);
+    expect(await first(db.object('/guard/rec'))).toEqual({ name: 'Ann', group: { id: 'g1' } });
+    // The longest path the server takes is the longest the client sends.
+    await db.ref(`/guard/${'x'.repeat(761)}`).set(1);
+    expect(t.server.services.tree!.read(`guard/${'x'.repeat(761)}`)).toBe(1);
+  });
+
+  it('delivers a list of a plain value as existing with no children, and the root with a null key', async () => {
+    const db = client();
+    await db.ref('/lists').set({ leaf: 'text', node: { a: 1 } });
+    const cases: Array<[string, () => Promise<any>, { length: number; exists: boolean; value?: unknown; key: string | null }]> = [
+      ['a plain value', () => first(db.list('/lists/leaf')), { length: 0, exists: true, value: 'text', key: 'leaf' }],
+      ['a plain value, queried', () => first(db.list('/lists/leaf', { orderByChild: 'a', limitToFirst: 1 })), { length: 0, exists: true, value: 'text', key: 'leaf' }],
+      ['a node', () => first(db.list('/lists/node')), { length: 1, exists: true, key: 'node' }],
+      ['a query matching nothing', () => first(db.list('/lists/node', { orderByChild: 'x', equalTo: 1 })), { length: 0, exists: false, key: 'node' }],
+      ['a missing node', () => first(db.list('/lists/none')), { length: 0, exists: false, key: 'none' }],
+    ];
+    for (const [name, read, expected] of cases) {
+      const list = await read();
+      expect({ length: list.length, exists: list.$exists(), value: list.$value, key: list.$key }, name).toEqual({ value: undefined, ...expected });
+    }
+    const root = await first(db.object('/'));
+    expect([root.$key, root.$exists(), db.ref('/').key, db.ref('/lists').key]).toEqual([null, true, null, 'lists']);
+  });
 });
 
 describe('streams', () => {

@@ -126,7 +126,9 @@ describe('live reads of a conversation', () => {
       const mine = await maker.sub('/conversations/w1');
       const theirs = await stranger.sub('/conversations/w1/messages', undefined, true);
       const [, , at, value] = opening('loner', 'm1', 'w1');
-      await maker.ok({ op: 'update', path: `/${at}`, value: { ...(value as object), 'conversations/w1/messages/x1': text('loner', 'hi m1') } });
+      const links = value as Record<string, Record<string, unknown>>;
+      const conversation = { ...links['conversations/w1'], messages: { x1: text('loner', 'hi m1') } };
+      await maker.ok({ op: 'update', path: `/${at}`, value: { ...links, 'conversations/w1': conversation } });
 
       await until(() => maker.values.get(mine)!.length === 2, 'the conversation at its maker');
       expect(maker.values.get(mine)![1]).toMatchObject({ users: { 0: 'loner', 1: 'm1' }, messages: { x1: { message: 'hi m1' } } });

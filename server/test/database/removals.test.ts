@@ -37,7 +37,7 @@ describe('removed records', () => {
     ['a write replacing the root', ['set', [], { other: { x: 2 } }], [['g1', 'g2', 'g3']]],
     ['a removal of a record that is not there', ['update', [], { 'groups/g9': null }], []],
     ['a write taking one field of a record', ['set', ['groups', 'g1', 'members'], null], []],
-    ['a record removed and made again in one write', ['update', [], { 'groups/g1': null, 'groups/g1/name': 'Again' }], []],
+    ['a record replaced whole in one write', ['update', [], { 'groups/g1': { name: 'Again' } }], []],
     ['a write elsewhere', ['set', ['other'], null], []],
   ])('after %s', (_case, write, expected) => {
     run(write);

@@ -140,6 +140,19 @@ describe('queries', () => {
     expect(await list('/timeline/c1', { orderByChild: 'n', equalTo: 2, limitToLast: 2 })).toEqual([keys[26], keys[29]]);
   });
 
+  it('answers a plain value, which has no children, as itself to a list read, a query and a live list', async () => {
+    await c.set('/places/c1/leaf', 'plain');
+    for (const frame of [{ list: true }, { query: { limitToFirst: 1 } }, { query: { orderByChild: 'name', equalTo: 'x' } }]) {
+      expect(await c.ok({ op: 'get', path: '/places/c1/leaf', ...frame }), JSON.stringify(frame)).toBe('plain');
+    }
+    const live = await c.sub('/places/c1/leaf', { limitToLast: 2 }, true);
+    await c.set('/places/c1/leaf', { a: 1 });
+    await c.set('/places/c1/leaf', 0);
+    await c.set('/places/c1/leaf', null);
+    await c.get('/');
+    expect(c.values.get(live)).toEqual(['plain', [['a', 1]], 0, []]);
+  });
+
   it('answers [] for a missing list and refuses a bad query', async () => {
     expect(await c.ok({ op: 'get', path: '/timeline/none', query: { limitToLast: 10 } })).toEqual([]);
     expect(await c.ok({ op: 'get', path: '/timeline/none', list: true })).toEqual([]);

@@ -4,10 +4,10 @@ import { BehaviorSubject, Observable, type Observable as Obs, type Subscriber } 
 import { parsePath, formatPath, TreeError } from '../../../common/keys';
 import { newPushKey } from '../../../common/push-key';
 import { normalizeQuery, queryId } from '../../../common/query';
-import { normalizeValue, toDelivered } from '../../../common/values';
+import { newNode, normalizeUpdate, normalizeValue, toDelivered } from '../../../common/values';
 import { DB_SOCKET_PATH, SESSION_ENDED, type DisconnectAction } from '../../../common/protocol';
 import { SERVER_ORIGIN, TOKEN_SOURCE, type TokenSource } from '../session';
-import type { DatabaseApi, DbRecord, DbRef, DisconnectActions, PushRef, Query, TransactionResult } from './types';
+import type { DatabaseApi, DbList, DbRecord, DbRef, DisconnectActions, PushRef, Query, TransactionResult } from './types';
 
 /** A refused or failed database request; `code` is the server's ("permission-denied", "invalid-path", ...). */
 export class DbError extends Error {
@@ -125,12 +125,14 @@ export class Database implements DatabaseApi {
 
   // ---- reads
 
-  object<T = any>(path: string): Observable<DbRecord<T>> {
+  object<T = any>(path: '/' | ''): Observable<DbRecord<T, null>>;
+  object<T = any>(path: string): Observable<DbRecord<T>>;
+  object<T = any>(path: string): Observable<DbRecord<T, string | null>> {
     return this.live(path, false, undefined, (raw) => toRecord(lastKey(path), raw));
   }
 
-  list<T = any>(path: string, query?: Query): Observable<DbRecord<T>[]> {
-    return this.live(path, true, query, (raw) => (raw as Array<[string, unknown]>).map(([k, v]) => toRecord(k, v)));
+  list<T = any>(path: string, query?: Query): Observable<DbList<T>> {
+    return this.live(path, true, query, (raw) => toList(lastKey(path), raw));
   }
 
   private live<R>(path: string, list: boolean, query: Query | undefined, build: (raw: unknown) => R): Observable<R> {
@@ -421,7 +423,7 @@ export class Database implements DatabaseApi {
 
 class Ref implements DbRef {
   readonly path: string;
-  readonly key: string;
+  readonly key: string | null;
 
   constructor(private readonly db: Database, path: string) {
     this.path = path;
@@ -437,7 +439,7 @@ class Ref implements DbRef {
   }
 
   update(value: Record<string, unknown>): Promise<void> {
-    return this.write('update', (keys) => normalizeUpdate(value, keys));
+    return this.write('update', (keys) => updateFrame(value, keys));
   }
 
   push(value?: unknown): PushRef {
@@ -481,7 +483,7 @@ class Ref implements DbRef {
 
   onDisconnect(): DisconnectActions {
     const act = (action: DisconnectAction, value?: unknown) =>
-      this.write('ondc', (keys) => (action === 'update' ? normalizeUpdate(value, keys) : action === 'set' ? normalizeValue(forWriting(value), keys) : undefined), action);
+      this.write('ondc', (keys) => (action === 'update' ? updateFrame(value, keys) : action === 'set' ? normalizeValue(forWriting(value), keys) : undefined), action);
     return {
       set: (value) => act('set', value),
       update: (value) => act('update', value),
@@ -506,13 +508,16 @@ class Ref implements DbRef {
   }
 }
 
-function normalizeUpdate(value: unknown, keys: string[]): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TreeError('invalid-value', 'an update needs an object of names to values');
-  const out: Record<string, unknown> = {};
-  for (const [name, v] of Object.entries(value)) {
-    if (v === undefined || name === '$key' || name === '$exists') continue;
-    out[name] = normalizeValue(forWriting(v), [...keys, ...parsePath(name)]);
+/** An update as it is sent: each name as a canonical relative path, with its stored value. */
+function updateFrame(value: unknown, keys: string[]): Record<string, unknown> {
+  let names = value;
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    // Delivery fields of a record passed whole are not names to write.
+    names = newNode<unknown>();
+    for (const [name, v] of Object.entries(value)) if (name !== '$key' && name !== '$exists') (names as Record<string, unknown>)[name] = v === undefined ? v : forWriting(v);
   }
+  const out = newNode<unknown>();
+  for (const { path, value: v } of normalizeUpdate(names, keys)) out[path.slice(keys.length).join('/')] = v;
   return out;
 }
 
@@ -539,36 +544,54 @@ function asDbError(err: unknown): DbError {
 }
 
 /**
- * A value as it is written: delivery fields ($key, $exists, $value) are left out, `undefined`
- * fields dropped; a plain-value record ({$value}) writes its value.
+ * A value as it is written: delivery fields ($key, $exists, $value) are left out; a plain-value
+ * record ({$value}) writes its value. `undefined` stays for normalizeValue to judge.
  */
 function forWriting(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : forWriting(v)));
+  if (Array.isArray(value)) return Array.from(value, forWriting);
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return value; // refused with a clear error by normalizeValue
-  const own = Object.keys(value);
+  const own = Object.keys(value).filter((k) => k !== '$key' && k !== '$exists');
   if (own.length === 1 && own[0] === '$value') return forWriting((value as { $value: unknown }).$value);
-  const out: Record<string, unknown> = {};
-  for (const k of own) {
-    if (k === '$key' || k === '$exists' || k === '$value') continue;
-    const v = (value as Record<string, unknown>)[k];
-    if (v !== undefined) out[k] = forWriting(v);
-  }
+  const out = newNode<unknown>();
+  for (const k of own) if (k !== '$value') out[k] = forWriting((value as Record<string, unknown>)[k]);
   return out;
 }
 
-function lastKey(path: string): string {
+/** The key of a path's node; null for the root. */
+function lastKey(path: string): string | null {
   const parts = path.split('/').filter(Boolean);
-  return parts.length ? parts[parts.length - 1] : '';
+  return parts.length ? parts[parts.length - 1] : null;
+}
+
+function withDeliveryFields<T extends object>(target: T, key: string | null, exists: boolean): T {
+  Object.defineProperty(target, '$key', { value: key, enumerable: false });
+  Object.defineProperty(target, '$exists', { value: () => exists, enumerable: false });
+  return target;
 }
 
 /** A delivered record: the node's fields (or `$value`), with `$key` and `$exists()` beside them (not enumerable). */
-function toRecord(key: string, raw: unknown): any {
+function toRecord(key: string | null, raw: unknown): any {
   const delivered = toDelivered(raw);
-  const record: any = delivered === null || delivered === undefined ? {} : typeof delivered === 'object' ? delivered : { $value: delivered };
-  const exists = raw !== null && raw !== undefined;
-  Object.defineProperty(record, '$key', { value: key, enumerable: false });
-  Object.defineProperty(record, '$exists', { value: () => exists, enumerable: false });
-  return record;
+  let record: any = delivered;
+  if (delivered === null || delivered === undefined || typeof delivered !== 'object') {
+    record = newNode();
+    if (delivered !== null && delivered !== undefined) record.$value = delivered;
+  }
+  return withDeliveryFields(record, key, raw !== null && raw !== undefined);
+}
+
+/** A delivered list: its children's records; a plain value has none and rides along as `$value`. */
+function toList(key: string | null, raw: unknown): any {
+  if (!Array.isArray(raw)) {
+    const list = withDeliveryFields([], key, raw !== null && raw !== undefined);
+    if (raw !== null && raw !== undefined) Object.defineProperty(list, '$value', { value: raw, enumerable: false });
+    return list;
+  }
+  return withDeliveryFields(
+    (raw as Array<[string, unknown]>).map(([k, v]) => toRecord(k, v)),
+    key,
+    raw.length > 0,
+  );
 }

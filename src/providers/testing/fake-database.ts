@@ -2,7 +2,7 @@
 // so a test decides the order in which answers arrive; writes change the tree and re-deliver the
 // live reads whose result changed.
 import { Observable, Subscriber } from 'rxjs';
-import type { DatabaseApi, DbRecord, DbRef, PushRef, Query, TransactionResult } from '../../platform/database/types';
+import type { DatabaseApi, DbList, DbRecord, DbRef, PushRef, Query, TransactionResult } from '../../platform/database/types';
 import { newPushKey } from '../../../common/push-key';
 import { runQuery } from '../../../common/query';
 import { toDelivered } from '../../../common/values';
@@ -42,7 +42,7 @@ function normalize(value: unknown): any {
   return value;
 }
 
-function record(key: string, value: any): DbRecord {
+function record(key: string | null, value: any): DbRecord {
   const delivered = toDelivered(value);
   const exists = delivered !== null && delivered !== undefined;
   const base: any = exists && typeof delivered === 'object' ? { ...(delivered as object) } : exists ? { $value: delivered } : {};
@@ -130,7 +130,7 @@ export class FakeDatabase implements DatabaseApi {
     return this.read(path, 'object');
   }
 
-  list<T = any>(path: string, query?: Query): Observable<DbRecord<T>[]> {
+  list<T = any>(path: string, query?: Query): Observable<DbList<T>> {
     return this.read(path, 'list', query);
   }
 
@@ -139,7 +139,7 @@ export class FakeDatabase implements DatabaseApi {
     const keys = split(path);
     const ref: DbRef = {
       path,
-      key: keys[keys.length - 1] ?? '',
+      key: keys[keys.length - 1] ?? null,
       child: (p: string) => db.ref(`${path}/${p}`),
       set: (value) => db.write('set', path, value, () => db.apply(path, value)),
       update: (value) =>
@@ -205,9 +205,16 @@ export class FakeDatabase implements DatabaseApi {
 
   private current(r: Reader): any {
     const keys = split(r.path);
+    const key = keys[keys.length - 1] ?? null;
     const value = this.value(r.path);
-    if (r.kind === 'object') return record(keys[keys.length - 1] ?? '', value);
-    return runQuery(value, r.query).map(([k, v]) => record(k, v));
+    if (r.kind === 'object') return record(key, value);
+    // As the real client: a plain value has no children, exists, and rides along as $value.
+    const list = runQuery(value, r.query).map(([k, v]) => record(k, v));
+    const plain = value !== null && typeof value !== 'object';
+    Object.defineProperty(list, '$key', { value: key, enumerable: false });
+    Object.defineProperty(list, '$exists', { value: () => plain || list.length > 0, enumerable: false });
+    if (plain) Object.defineProperty(list, '$value', { value, enumerable: false });
+    return list;
   }
 
   private deliver(r: Reader, first: boolean): void {
