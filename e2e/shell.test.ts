@@ -17,8 +17,10 @@ async function signedInMember(stage: Stage, page: Page, email: string, name: str
     [`accounts/${uid}`]: account,
     [`accounts/${cid}`]: { userId: cid, name: 'Grace Chapel', type: 'church', churchId: cid, friends: { f1: uid }, givingLink: 'https://example.org/give' },
     [`timeline/${cid}/${postKey}`]: { postBy: cid, postText: 'Welcome to Grace Chapel', dateCreated: new Date().toString(), postType: 'General' },
-    ...extra(uid, cid),
   });
+  // A second write: its paths may lie inside the records above, which one update may not name twice.
+  const more = extra(uid, cid);
+  if (Object.keys(more).length) await stage.server.services.tree!.update(more);
   await page.evaluate(
     ([id, church, record]) => {
       localStorage.setItem('uid', id);
