@@ -142,8 +142,12 @@ describe('queries', () => {
 
   it('answers a plain value, which has no children, as itself to a list read, a query and a live list', async () => {
     await c.set('/places/c1/leaf', 'plain');
-    for (const frame of [{ list: true }, { query: { limitToFirst: 1 } }, { query: { orderByChild: 'name', equalTo: 'x' } }]) {
-      expect(await c.ok({ op: 'get', path: '/places/c1/leaf', ...frame }), JSON.stringify(frame)).toBe('plain');
+    // Accounts are delivered through the reader's view of them, to the same effect.
+    await c.set('/accounts/u1/name', 'plain');
+    for (const at of ['/places/c1/leaf', '/accounts/u1/name']) {
+      for (const frame of [{ list: true }, { query: { limitToFirst: 1 } }, { query: { orderByChild: 'name', equalTo: 'x' } }]) {
+        expect(await c.ok({ op: 'get', path: at, ...frame }), `${at} ${JSON.stringify(frame)}`).toBe('plain');
+      }
     }
     const live = await c.sub('/places/c1/leaf', { limitToLast: 2 }, true);
     await c.set('/places/c1/leaf', { a: 1 });

@@ -136,7 +136,9 @@ export function render(store: TreeStore, reader: string | null, path: readonly s
   const view = new ReaderView(store, reader);
   const node = store.node(path);
   if (!list) return view.json(node, path) ?? 'null';
-  if (!(node instanceof Branch) || view.at(path) === 'none') return '[]';
+  // A plain value has no children: a list read answers the value itself, as for any other path.
+  if (!(node instanceof Branch)) return view.json(node, path) ?? '[]';
+  if (view.at(path) === 'none') return '[]';
   const children = new SeenChildren(view, node, path);
   let out = '[';
   for (const key of selectKeys(children, query)) out += (out.length > 1 ? ',[' : '[') + JSON.stringify(key) + ',' + children.text(key) + ']';
