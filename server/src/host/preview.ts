@@ -54,16 +54,50 @@ for (const [address, prefix] of [
   ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15],
   ['198.51.100.0', 24], ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
 ] as const) BLOCKED.addSubnet(address, prefix, 'ipv4');
-// IPv4-mapped addresses (::ffff:a.b.c.d) are judged by the IPv4 rules above.
+// IPv4-mapped addresses (::ffff:a.b.c.d) are judged by the IPv4 rules above; the IPv4-compatible
+// range (::a.b.c.d) is refused whole, and so is the local-use NAT64 prefix, whose layout varies.
 for (const [address, prefix] of [
-  ['::', 96], ['::1', 128], ['100::', 64], ['2001:db8::', 32], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
+  ['::', 96], ['::1', 128], ['64:ff9b:1::', 48], ['100::', 64], ['2001:db8::', 32], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
 ] as const) BLOCKED.addSubnet(address, prefix, 'ipv6');
+
+/** The eight 16-bit groups of a valid IPv6 address (a trailing dotted quad and a zone allowed). */
+function ipv6Groups(address: string): number[] {
+  let text = address.split('%')[0].toLowerCase();
+  const quad = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (quad) {
+    const [a, b, c, d] = quad.slice(1).map(Number);
+    text = text.slice(0, quad.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, null];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const fill = tail === null ? [] : Array(8 - left.length - right.length).fill('0');
+  return [...left, ...fill, ...right].map((g) => parseInt(g, 16));
+}
+
+const quadOf = (high: number, low: number) => [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+
+/**
+ * The IPv4 addresses an IPv6 address carries to be reached through: NAT64 (64:ff9b::/96), the
+ * translated form (::ffff:0:a.b.c.d), 6to4 (2002::/16) and Teredo (2001::/32, its server and its
+ * client, whose address is stored inverted).
+ */
+function embeddedIpv4(address: string): string[] {
+  const g = ipv6Groups(address);
+  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return [quadOf(g[6], g[7])];
+  if (zeros(0, 4) && g[4] === 0xffff && g[5] === 0) return [quadOf(g[6], g[7])];
+  if (g[0] === 0x2002) return [quadOf(g[1], g[2])];
+  if (g[0] === 0x2001 && g[1] === 0) return [quadOf(g[2], g[3]), quadOf(~g[6] & 0xffff, ~g[7] & 0xffff)];
+  return [];
+}
 
 /** True for an address on the public internet: not loopback, private, link-local, reserved or multicast. */
 export function isPublicAddress(address: string): boolean {
   const family = net.isIP(address);
   if (family === 0) return false;
-  return !BLOCKED.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  if (family === 4) return !BLOCKED.check(address, 'ipv4');
+  return !BLOCKED.check(address, 'ipv6') && embeddedIpv4(address).every((v4) => !BLOCKED.check(v4, 'ipv4'));
 }
 
 class Refused extends Error {}

@@ -50,6 +50,15 @@ describe('which addresses are public', () => {
     ['127.0.0.1', false], ['10.1.2.3', false], ['172.20.0.1', false], ['192.168.1.1', false], ['169.254.169.254', false],
     ['100.64.0.1', false], ['0.0.0.0', false], ['224.0.0.1', false], ['255.255.255.255', false],
     ['::1', false], ['::', false], ['fd00::1', false], ['fe80::1', false], ['::ffff:127.0.0.1', false], ['::ffff:7f00:1', false], ['::ffff:8.8.8.8', true],
+    // IPv6 forms that carry an IPv4 address are judged by the address they carry.
+    ['0:0:0:0:0:ffff:a00:1', false], ['::ffff:169.254.169.254', false], ['::127.0.0.1', false], ['::10.0.0.1', false],
+    ['::ffff:0:7f00:1', false], ['::ffff:0:8.8.8.8', true],
+    ['64:ff9b::7f00:1', false], ['64:FF9B::10.0.0.1', false], ['64:ff9b::c0a8:101', false], ['64:ff9b::a9fe:a9fe', false], ['64:ff9b::8.8.8.8', true],
+    ['64:ff9b:1::a00:1', false],
+    ['2002:7f00:1::1', false], ['2002:c0a8:101::', false], ['2002:a9fe:a9fe:1::1', false], ['2002:808:808::1', true],
+    // Teredo: the server's address, then the client's, stored inverted (f7f7:f7f7 is 8.8.8.8, 80ff:fffe is 127.0.0.1).
+    ['2001:0:a00:1:8000:63bf:f7f7:f7f7', false], ['2001:0:4136:e378:8000:63bf:80ff:fffe', false], ['2001:0:4136:e378:8000:63bf:f7f7:f7f7', true],
+    ['fe80::1%eth0', false],
     ['not-an-address', false],
   ])('%s: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
@@ -157,7 +166,7 @@ describe('the link-preview endpoint', () => {
   it('without the setting, fetches no loopback or private address, by number or by name', async () => {
     const before = hits.length;
     const port = new URL(site).port;
-    for (const target of [`${site}/page`, `http://localhost:${port}/page`, `http://[::ffff:127.0.0.1]:${port}/page`, `http://0x7f.0.0.1:${port}/page`]) {
+    for (const target of [`${site}/page`, `http://localhost:${port}/page`, `http://[::ffff:127.0.0.1]:${port}/page`, `http://[64:ff9b::7f00:1]:${port}/page`, `http://[2002:7f00:1::]:${port}/page`, `http://0x7f.0.0.1:${port}/page`]) {
       expect(await ask(closedServer, target)).toEqual({ status: 200, text: 'lol' });
     }
     expect(hits.length).toBe(before);
