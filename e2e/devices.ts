@@ -10,30 +10,35 @@ export async function deviceIdOf(page: Page, timeout = 30000): Promise<string> {
 
 /** The device id and secret the page's push client keeps, once it has registered this browser. */
 async function deviceKeysOf(page: Page, timeout: number): Promise<{ id: string; secret: string }> {
-  const handle = await page.waitForFunction(
-    () =>
-      new Promise<{ id: string; secret: string } | null>((resolve) => {
-        // Opened as the app opens it, so an early look makes the same store the app would.
-        const req = indexedDB.open('fellowly-push', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('device');
-        req.onerror = () => resolve(null);
-        req.onsuccess = () => {
-          const db = req.result;
-          const get = db.transaction('device', 'readonly').objectStore('device').get('this-device');
-          get.onsuccess = () => {
-            db.close();
-            resolve(typeof get.result?.id === 'string' ? { id: get.result.id, secret: get.result.secret } : null);
+  // The keys are read from IndexedDB, which answers only asynchronously: polled, within the bound.
+  const read = () =>
+    page.evaluate(
+      () =>
+        new Promise<{ id: string; secret: string } | null>((resolve) => {
+          // Opened as the app opens it, so an early look makes the same store the app would.
+          const req = indexedDB.open('fellowly-push', 1);
+          req.onupgradeneeded = () => req.result.createObjectStore('device');
+          req.onerror = () => resolve(null);
+          req.onsuccess = () => {
+            const db = req.result;
+            const get = db.transaction('device', 'readonly').objectStore('device').get('this-device');
+            get.onsuccess = () => {
+              db.close();
+              resolve(typeof get.result?.id === 'string' ? { id: get.result.id, secret: get.result.secret } : null);
+            };
+            get.onerror = () => {
+              db.close();
+              resolve(null);
+            };
           };
-          get.onerror = () => {
-            db.close();
-            resolve(null);
-          };
-        };
-      }),
-    undefined,
-    { timeout, polling: 200 },
-  );
-  return (await handle.jsonValue()) as { id: string; secret: string };
+        }),
+    );
+  const until = Date.now() + timeout;
+  for (let keys = await read(); ; keys = await read()) {
+    if (keys) return keys;
+    if (Date.now() > until) throw new Error(`the page registered no push device within ${timeout} ms`);
+    await page.waitForTimeout(200);
+  }
 }
 
 /** What the push service keeps for the page's device: its tags and e-mail. */
