@@ -28,12 +28,15 @@ async function signUp(): Promise<{ uid: string; idToken: string }> {
   return { uid: body.user.uid, idToken: body.idToken };
 }
 
-async function upload(idToken: string, storePath: string): Promise<string> {
-  const res = await fetch(`${server.url}/storage/o?name=${encodeURIComponent(storePath)}`, {
+const send = (idToken: string, storePath: string) =>
+  fetch(`${server.url}/storage/o?name=${encodeURIComponent(storePath)}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${idToken}`, 'content-type': 'image/jpeg' },
     body: new Uint8Array([0xff, 0xd8, 0xff, serial]),
   });
+
+async function upload(idToken: string, storePath: string): Promise<string> {
+  const res = await send(idToken, storePath);
   expect(res.status, storePath).toBe(200);
   return ((await res.json()) as { downloadUrl: string }).downloadUrl;
 }
@@ -45,6 +48,7 @@ describe('deleting an account', () => {
     const leaver = await signUp();
     const other = await signUp();
     const me = leaver.uid;
+    await server.services.tree!.update({ 'conversations/-Nconversation1/users': [me, other.uid] });
     const files = {
       profile: await upload(leaver.idToken, `images/${me}/PROFILE1.jpg`),
       // An earlier photo whose removal failed when it was replaced.
@@ -52,13 +56,14 @@ describe('deleting an account', () => {
       groupPhoto: await upload(leaver.idToken, `images/${me}/GROUPPIC.jpg`),
       chatPhoto: await upload(leaver.idToken, 'images/-Nconversation1/CHATPIC1.jpg'),
       postImage: await upload(leaver.idToken, `images/post/${me}-POSTPIC1.jpg`),
-      othersUpload: await upload(other.idToken, `images/${me}/FROMELSE.jpg`),
       othersProfile: await upload(other.idToken, `images/${other.uid}/PROFILE1.jpg`),
     };
     await server.services.tree!.update({
       [`accounts/${me}`]: { userId: me, type: 'person', churchId: '', img: files.profile },
       'groups/-Ngroup1': { name: 'Choir', churchId: 'c1', img: files.groupPhoto, members: [me, other.uid] },
     });
+    // Nobody else puts a file into the leaver's folder.
+    expect((await send(other.idToken, `images/${me}/FROMELSE.jpg`)).status).toBe(403);
     const before = storedBytes();
 
     const res = await fetch(`${server.url}/auth/delete`, { method: 'POST', headers: { authorization: `Bearer ${leaver.idToken}`, 'content-type': 'application/json' }, body: '{}' });

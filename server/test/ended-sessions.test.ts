@@ -117,7 +117,7 @@ describe('the database', () => {
 
 describe('the file store and the push service', () => {
   const upload = (token: string, name: string) =>
-    fetch(`${server.url}/storage/o?name=${encodeURIComponent(name)}`, { method: 'POST', body: new Uint8Array([1, 2, 3]), headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' } });
+    fetch(`${server.url}/storage/o?name=${encodeURIComponent(name)}`, { method: 'POST', body: new Uint8Array([0xff, 0xd8, 0xff, 1]), headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' } });
   const remove = (token: string, name: string) =>
     fetch(`${server.url}/storage/o/${encodeURIComponent(name)}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
   const notify = (token: string) =>

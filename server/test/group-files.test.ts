@@ -56,6 +56,12 @@ describe('deleting a group', () => {
   it('removes every file in its folder, whoever uploaded it, and keeps the files of other folders and groups', async () => {
     const gid = '-Ngroup1';
     const members = ['c1', 'a1', 'm1'];
+    // Members upload only into the folders of their groups: the groups come first.
+    await server.services.tree!.update({
+      [`groups/${gid}`]: group(members),
+      'groups/-Ngroup2': group(['c1', 'm1']),
+      [`groups/${gid}x`]: group(['c1', 'm1']),
+    });
     const files = {
       memberChat: await upload('m1', `images/${gid}/CHATPIC1.jpg`),
       adminChat: await upload('a1', `images/${gid}/CHATPIC2.jpg`),
@@ -64,7 +70,7 @@ describe('deleting a group', () => {
       groupPhoto: await upload('a1', 'images/a1/GROUPPIC.jpg'),
       otherGroupChat: await upload('m1', 'images/-Ngroup2/CHATPIC1.jpg'),
       longerName: await upload('m1', `images/${gid}x/CHATPIC1.jpg`),
-      sameNameElsewhere: await upload('m1', `videos/${gid}/CLIP0001.jpg`),
+      sameNameElsewhere: await upload('m1', `images/post/${gid}/CLIP0001.jpg`),
     };
     await server.services.tree!.update({
       [`groups/${gid}`]: group(members, { img: files.groupPhoto, messages: { k1: { type: 'image', sender: 'm1', url: files.memberChat } } }),
@@ -99,9 +105,9 @@ describe('deleting a group', () => {
   });
 
   it('keeps the deletion, and clears the other groups of the same write, when the bytes of one cannot be removed', async () => {
+    await server.services.tree!.update({ 'groups/-Nfailing': group(['c1', 'm1']), 'groups/-Nclears': group(['c1', 'm1']) });
     const first = await upload('m1', 'images/-Nfailing/CHATPIC1.jpg');
     const second = await upload('m1', 'images/-Nclears/CHATPIC1.jpg');
-    await server.services.tree!.update({ 'groups/-Nfailing': group(['c1']), 'groups/-Nclears': group(['c1']) });
     const before = storedBytes();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const removeBytes = vi.spyOn(fs, 'rmSync').mockImplementationOnce(() => {

@@ -29,12 +29,14 @@ describe('the file store', () => {
     return u.toString();
   };
   const storedFiles = () => fs.readdirSync(path.join(server.dataDir, 'storage'));
+  /** A JPEG's first bytes, then the given ones. */
+  const jpeg = (...rest: number[]) => new Uint8Array([0xff, 0xd8, 0xff, ...rest]);
   const errorCode = async (res: Response) => ((await res.json()) as { error: { code: string } }).error.code;
 
   it('serves an upload at its download address, with its type, to the holder of the token only', async () => {
-    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const saved = await uploadAs('alice', 'images/alice/Ab3dE6gH.jpg', bytes, 'image/png');
-    expect(saved).toMatchObject({ name: 'images/alice/Ab3dE6gH.jpg', contentType: 'image/png', size: 7 });
+    expect(saved).toMatchObject({ name: 'images/alice/Ab3dE6gH.jpg', contentType: 'image/png', size: 11 });
     expect(saved.downloadUrl).toMatch(
       new RegExp(`^${server.url}/storage/o/images%2Falice%2FAb3dE6gH\\.jpg\\?alt=media&token=[0-9a-f-]{36}$`),
     );
@@ -52,18 +54,19 @@ describe('the file store', () => {
   });
 
   it('gives a replaced file a new token, so the old address stops working', async () => {
-    const first = await uploadAs('alice', 'images/alice/replace.jpg', new Uint8Array([1]));
+    const first = await uploadAs('alice', 'images/alice/replace.jpg', jpeg(1));
     const before = storedFiles().length;
-    const second = await uploadAs('alice', 'images/alice/replace.jpg', new Uint8Array([2, 2]));
+    const second = await uploadAs('alice', 'images/alice/replace.jpg', jpeg(2, 2));
     expect(second.downloadUrl).not.toBe(first.downloadUrl);
     expect((await fetch(first.downloadUrl)).status).toBe(403);
-    expect(new Uint8Array(await (await fetch(second.downloadUrl)).arrayBuffer())).toEqual(new Uint8Array([2, 2]));
+    expect(new Uint8Array(await (await fetch(second.downloadUrl)).arrayBuffer())).toEqual(jpeg(2, 2));
     // The old bytes are gone from disk, not kept beside the new ones.
     expect(storedFiles().length).toBe(before);
   });
 
   it('serves byte ranges so videos can seek', async () => {
     const bytes = new Uint8Array(100).map((_, i) => i);
+    bytes.set([0x66, 0x74, 0x79, 0x70], 4); // "ftyp": the film's first box
     const saved = await uploadAs('alice', 'videos/post/clip.mp4', bytes, 'video/mp4');
     const cases: Array<[string, number, number[] | null, string | null]> = [
       ['bytes=10-14', 206, [10, 11, 12, 13, 14], 'bytes 10-14/100'],
@@ -108,6 +111,96 @@ describe('the file store', () => {
     expect(fs.readdirSync(server.dataDir).sort()).toEqual(dataBefore);
   });
 
+  it('stores a file only when its bytes are of the type it claims', async () => {
+    const utf8 = (text: string) => [...Buffer.from(text, 'utf8')];
+    const iso = (brand: string, ...compatible: string[]) => {
+      const box = [...utf8('ftyp'), ...utf8(brand), 0, 0, 0, 0, ...compatible.flatMap(utf8)];
+      return [0, 0, 0, box.length + 4, ...box, 0, 0, 0, 8, ...utf8('mdat')];
+    };
+    const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
+    const cases: Array<[string, string, number[], boolean]> = [
+      ['a JPEG', 'image/jpeg', [0xff, 0xd8, 0xff, 0xe0, 0, 16], true],
+      ['a JPEG named with a parameter', 'image/jpeg; name=x', [0xff, 0xd8, 0xff, 0xe1], true],
+      ['a PNG', 'image/png', png, true],
+      ['a GIF', 'image/gif', utf8('GIF89a\x01\x00'), true],
+      ['a WebP picture', 'image/webp', [...utf8('RIFF'), 36, 0, 0, 0, ...utf8('WEBPVP8 ')], true],
+      ['a HEIC photo', 'image/heic', iso('heic', 'mif1', 'heic'), true],
+      ['an AVIF picture', 'image/avif', iso('avif', 'mif1', 'miaf'), true],
+      ['an SVG drawing', 'image/svg+xml', utf8('\uFEFF  <?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"/>'), true],
+      ['an MP4 film', 'video/mp4', iso('isom', 'iso2', 'mp41'), true],
+      ['a QuickTime film without a type box', 'video/quicktime', [0, 0, 0, 8, ...utf8('wide'), 0, 0, 0, 8, ...utf8('mdat')], true],
+      ['a WebM film', 'video/webm', [0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86], true],
+      ['an Ogg film', 'video/ogg', utf8('OggS\x00\x02'), true],
+      ['a PNG said to be a JPEG', 'image/jpeg', png, false],
+      ['a page said to be a PNG', 'image/png', utf8('<!doctype html><script>alert(1)</script>'), false],
+      ['a page said to be a drawing', 'image/svg+xml', utf8('<html><body onload="x()">'), false],
+      ['a sound said to be a WebP picture', 'image/webp', [...utf8('RIFF'), 36, 0, 0, 0, ...utf8('WAVEfmt ')], false],
+      ['a film said to be a HEIC photo', 'image/heic', iso('mp42', 'isom'), false],
+      ['a script said to be a film', 'video/mp4', utf8('#!/bin/sh\nrm -rf /\n'), false],
+      ['an empty file', 'image/jpeg', [], false],
+      ['the first byte of a JPEG only', 'image/jpeg', [0xff], false],
+      ['a picture type with no known layout', 'image/x-anything', [0xff, 0xd8, 0xff], false],
+    ];
+    const before = storedFiles().sort();
+    let kept = 0;
+    for (const [what, type, bytes, ok] of cases) {
+      const res = await upload(`images/dora/${kept}-${what.length}.jpg`, new Uint8Array(bytes), { ...bearer('dora'), 'content-type': type });
+      expect(res.status, what).toBe(ok ? 200 : 415);
+      if (!ok) {
+        expect(await errorCode(res), what).toBe('storage/invalid-content-type');
+        continue;
+      }
+      kept += 1;
+      const saved = (await res.json()) as { downloadUrl: string; contentType: string };
+      expect(saved.contentType, what).toBe(type.split(';')[0]);
+      expect([...new Uint8Array(await (await fetch(saved.downloadUrl)).arrayBuffer())], what).toEqual(bytes);
+    }
+    // What was refused left nothing on disk.
+    expect(storedFiles().length).toBe(before.length + kept);
+  });
+
+  it('takes files into the uploader\'s own folder and those of its conversations and groups, nowhere else', async () => {
+    await server.services.tree!.update({
+      'accounts/c9': { userId: 'c9', type: 'church', churchId: 'c9' },
+      'accounts/a9': { userId: 'a9', type: 'churchAdmin', churchId: 'c9' },
+      'accounts/a8': { userId: 'a8', type: 'churchAdmin', churchId: 'c8' },
+      'accounts/m9': { userId: 'm9', type: 'person', churchId: 'c9' },
+      'accounts/p9': { userId: 'p9', type: 'person', churchId: 'c9' },
+      'accounts/z9': { userId: 'z9', type: 'person', churchId: '' },
+      'groups/-Ng9': { name: 'Choir', churchId: 'c9', members: ['c9', 'm9'] },
+      'groups/-Ng8': { name: 'Claimed', churchId: 'z9', members: ['m9'] },
+      'conversations/-Ncv9': { users: ['m9', 'p9'] },
+    });
+    const mp4 = new Uint8Array([0, 0, 0, 16, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 0, 0]);
+    const cases: Array<[string, string, string, number]> = [
+      ['a profile photo in its own folder', 'm9', 'images/m9/PROFILE1.jpg', 200],
+      ['into another user\'s folder', 'm9', 'images/p9/PROFILE1.jpg', 403],
+      ['into a church\'s folder, by its administrator', 'a9', 'images/c9/PROFILE1.jpg', 403],
+      ['a photo of its own conversation', 'p9', 'images/-Ncv9/CHATPIC1.jpg', 200],
+      ['into a conversation of others', 'z9', 'images/-Ncv9/CHATPIC2.jpg', 403],
+      ['a photo of a group it is a member of', 'm9', 'images/-Ng9/CHATPIC1.jpg', 200],
+      ['a photo of a group of its church', 'c9', 'images/-Ng9/CHATPIC2.jpg', 200],
+      ['a photo of a group of the church it administers', 'a9', 'images/-Ng9/CHATPIC3.jpg', 200],
+      ['into a group of another church, by an administrator', 'a8', 'images/-Ng9/CHATPIC4.jpg', 403],
+      ['into a group it is not a member of', 'p9', 'images/-Ng9/CHATPIC5.jpg', 403],
+      ['into a group, as a person it names as its church', 'z9', 'images/-Ng8/CHATPIC1.jpg', 403],
+      ['into a folder that names nothing', 'z9', 'images/-Nnothing/CHATPIC1.jpg', 403],
+      ['a post image', 'z9', 'images/post/POSTPIC1.jpg', 200],
+      ['a post video', 'z9', 'videos/post/clip-one.mp4', 200],
+      ['a video outside the post folder', 'z9', 'videos/z9/clip-one.mp4', 403],
+      ['into a folder of its own under another top folder', 'z9', 'files/z9/PROFILE1.jpg', 403],
+      ['beside the folders', 'z9', 'images/PROFILE1.jpg', 403],
+    ];
+    const before = storedFiles().length;
+    for (const [what, uid, storePath, status] of cases) {
+      const video = storePath.startsWith('videos/');
+      const res = await upload(storePath, video ? mp4 : jpeg(1), { ...bearer(uid), 'content-type': video ? 'video/mp4' : 'image/jpeg' });
+      expect(res.status, what).toBe(status);
+      if (status === 403) expect(await errorCode(res), what).toBe('storage/unauthorized');
+    }
+    expect(storedFiles().length).toBe(before + cases.filter(([, , , status]) => status === 200).length);
+  });
+
   it('stops an upload that grows past the limit without announcing its length', async () => {
     const before = storedFiles().sort();
     const status = await new Promise<number>((resolve, reject) => {
@@ -126,7 +219,8 @@ describe('the file store', () => {
   });
 
   it('lets only the uploader delete or replace a file', async () => {
-    const saved = await uploadAs('alice', 'images/shared-group/photo.jpg', new Uint8Array([7]));
+    await server.services.tree!.update({ 'groups/shared-group': { churchId: 'c1', members: ['alice', 'mallory'] } });
+    const saved = await uploadAs('alice', 'images/shared-group/photo.jpg', jpeg(7));
     const del = (headers: Record<string, string>, storePath = saved.name) =>
       fetch(`${server.url}/storage/o/${encodeURIComponent(storePath)}`, { method: 'DELETE', headers });
 
@@ -138,9 +232,9 @@ describe('the file store', () => {
       expect(res.status).toBe(status);
       expect(await errorCode(res)).toBe(code);
     }
-    const overwrite = await upload(saved.name, new Uint8Array([6, 6, 6]), { ...bearer('mallory'), 'content-type': 'image/jpeg' });
+    const overwrite = await upload(saved.name, jpeg(6, 6, 6), { ...bearer('mallory'), 'content-type': 'image/jpeg' });
     expect(overwrite.status).toBe(403);
-    expect(new Uint8Array(await (await fetch(saved.downloadUrl)).arrayBuffer())).toEqual(new Uint8Array([7]));
+    expect(new Uint8Array(await (await fetch(saved.downloadUrl)).arrayBuffer())).toEqual(jpeg(7));
 
     const before = storedFiles().length;
     expect((await del(bearer('alice'))).status).toBe(204);
@@ -153,11 +247,11 @@ describe('the file store', () => {
   });
 
   it('keeps files across a restart of the server', async () => {
-    const saved = await uploadAs('carol', 'images/carol/keep.jpg', new Uint8Array([4, 2]));
+    const saved = await uploadAs('carol', 'images/carol/keep.jpg', jpeg(4, 2));
     const oldUrl = server.url;
     server = await server.restart();
     const res = await fetch(saved.downloadUrl.replace(oldUrl, server.url));
     expect(res.status).toBe(200);
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([4, 2]));
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg(4, 2));
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
+import { HEAD_BYTES } from './media.js';
 
 export interface StoredFile {
   path: string;
@@ -68,9 +69,9 @@ export class FileStoreData {
   async put(
     storePath: string,
     body: Readable,
-    meta: { contentType: string; uploader: string; maxBytes: number },
+    meta: { contentType: string; uploader: string; maxBytes: number; accepts: (head: Buffer) => boolean },
     mayReplace: (current: StoredFile) => boolean,
-  ): Promise<StoredFile | 'refused'> {
+  ): Promise<StoredFile | 'refused' | 'not-of-type'> {
     const file = crypto.randomBytes(16).toString('hex');
     const target = path.join(this.folder, file);
     let size = 0;
@@ -86,6 +87,10 @@ export class FileStoreData {
     } catch (err) {
       fs.rmSync(target, { force: true });
       throw err;
+    }
+    if (!meta.accepts(readHead(target))) {
+      fs.rmSync(target, { force: true });
+      return 'not-of-type';
     }
     const row: StoredFile = { path: storePath, file, contentType: meta.contentType, size, token: crypto.randomUUID(), uploader: meta.uploader };
     let replaced: StoredFile | undefined;
@@ -141,5 +146,16 @@ export class FileStoreData {
     }
     if (failed.length) throw new Error(`the bytes of ${failed.join(', ')} could not be removed from disk`);
     return gone.map((file) => file.path);
+  }
+}
+
+/** The first bytes of a written file, as many as the type checks read. */
+function readHead(file: string): Buffer {
+  const head = Buffer.alloc(HEAD_BYTES);
+  const fd = fs.openSync(file, 'r');
+  try {
+    return head.subarray(0, fs.readSync(fd, head, 0, HEAD_BYTES, 0));
+  } finally {
+    fs.closeSync(fd);
   }
 }

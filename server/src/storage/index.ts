@@ -8,16 +8,13 @@ import type { TreeAccess } from '../contracts.js';
 import { bearerClaims, refuse } from '../http/answers.js';
 import { downloadUrl, pathFromDownloadUrl, storagePathError } from '../../../common/storage-path.js';
 import { FileStoreData, TooLarge, type StoredFile } from './files.js';
-
-/** The one folder of images/ that many share: post images, named by their uploader. */
-const POST_FOLDER = 'post';
-
-// Only pictures and films are stored; the subtype stays a plain token so it is safe to send back as a header.
-const MEDIA_TYPE = /^(image|video)\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
+import { mayUploadTo, POST_FOLDER } from './folders.js';
+import { bytesAreOfType, storedType } from './media.js';
 
 /**
  * The file store under /storage:
- *   POST   /storage/o?name=<path>        bytes with their Content-Type, bearer ID token → the file's record and download address
+ *   POST   /storage/o?name=<path>        bytes with their Content-Type, bearer ID token → the file's record and download address;
+ *                                        only into the uploader's folders, only pictures and films whose bytes are of the type named
  *   GET    /storage/o/<path>?token=<t>   the bytes, to whoever holds the address
  *   DELETE /storage/o/<path>             bearer ID token of the uploader
  */
@@ -80,7 +77,10 @@ export function mountStorage(services: Services): void {
       const pathError = storagePathError(name);
       if (pathError) return refuse(reply, 400, 'storage/invalid-path', `Not a file path: ${pathError}.`);
       const storePath = name as string;
-      const contentType = mediaType(req.headers['content-type']);
+      if (!mayUploadTo(services.tree, user.uid, storePath)) {
+        return refuse(reply, 403, 'storage/unauthorized', 'Files go only into your own folder and those of your conversations and groups.');
+      }
+      const contentType = storedType(req.headers['content-type']);
       if (!contentType) return refuse(reply, 415, 'storage/invalid-content-type', 'Only image and video files can be stored.');
       const tooLarge = () => refuse(reply, 413, 'storage/file-too-large', `Files may be at most ${settings.maxUploadBytes} bytes.`);
       if (Number(req.headers['content-length']) > settings.maxUploadBytes) return tooLarge();
@@ -91,8 +91,10 @@ export function mountStorage(services: Services): void {
 
       const body = (req.body as Readable | undefined) ?? Readable.from([]);
       try {
-        const saved = await store.put(storePath, body, { contentType, uploader: user.uid, maxBytes: settings.maxUploadBytes }, mayReplace);
+        const accepts = (head: Buffer) => bytesAreOfType(contentType, head);
+        const saved = await store.put(storePath, body, { contentType, uploader: user.uid, maxBytes: settings.maxUploadBytes, accepts }, mayReplace);
         if (saved === 'refused') return notYours();
+        if (saved === 'not-of-type') return refuse(reply, 415, 'storage/invalid-content-type', `The file's content is not of the type ${contentType}.`);
         return reply.send(describe(saved));
       } catch (err) {
         if (err instanceof TooLarge) {
@@ -139,11 +141,6 @@ function groupPhotoPaths(tree: TreeAccess | undefined): Set<string> {
     if (shown) paths.add(shown);
   }
   return paths;
-}
-
-function mediaType(header: string | undefined): string | null {
-  const type = (header ?? '').split(';')[0].trim().toLowerCase();
-  return MEDIA_TYPE.test(type) ? type : null;
 }
 
 function sameText(a: string, b: string): boolean {
