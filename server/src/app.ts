@@ -13,6 +13,7 @@ import { mountStorage } from './storage/index.js';
 import { mountPush } from './push/index.js';
 import { mountAppConfig } from './host/app-config.js';
 import { mountPreview } from './host/preview.js';
+import { mountHostPages } from './host/pages.js';
 
 export interface Services {
   settings: Settings;
@@ -63,6 +64,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   mountPush(services);
   mountAppConfig(services);
   mountPreview(services);
+  mountHostPages(services);
   serveApp(http, settings.appDir);
 
   http.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));

@@ -4,6 +4,7 @@ import type { Services } from '../app.js';
 import type { TokenClaims } from '../contracts.js';
 import { createOutbox, type Outbox } from '../mail/outbox.js';
 import { AuthFailure, fail } from './errors.js';
+import { PAGE_POLICY } from '../http/page.js';
 import { messagePage, resetForm } from './pages.js';
 import { AuthService, type AskLimits } from './service.js';
 import { AuthStore } from './store.js';
@@ -134,7 +135,7 @@ function routes(app: FastifyInstance, auth: AuthService): void {
 async function actionPage(reply: FastifyReply, make: () => Promise<string | [number, string] | null>): Promise<FastifyReply> {
   reply
     .type('text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header('content-security-policy', PAGE_POLICY)
     .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-store');
   try {
