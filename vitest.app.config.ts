@@ -9,6 +9,10 @@ export default defineConfig({
     // (registered start screens, Ionic's config read once, its defined elements) and the DOM and
     // timers one file leaves behind, so a spec passed or failed by what ran before it.
     isolate: true,
+    // A bound for a test that hangs, not a speed goal: with the machine busy, a spec's first
+    // render (Ionic's lazy components, a screen module's imports) can take seconds.
+    testTimeout: 30000,
+    hookTimeout: 60000,
     server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },
     reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
   },

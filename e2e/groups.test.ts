@@ -2,15 +2,11 @@
 // with two members, both sides see it, they chat with a reply and a like, one types and the other
 // sees it, the church renames the group, removes a member (who then sees nothing more of it) and
 // deletes the group.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openStage, type Stage } from './harness.js';
 import { joinedMember, makeChurch, openAppAs, signInFromPage } from './community.js';
-
-const HERE = path.dirname(new URL(import.meta.url).pathname);
-const SHOTS = path.join(HERE, 'screenshots');
+import { shoot as shootScreen } from './screenshots.js';
 
 const groupsTab = (page: Page) => page.locator('page-tabs ion-tab-button', { hasText: 'Groups' });
 const chat = (page: Page) => page.locator('page-group');
@@ -31,18 +27,14 @@ async function answerAlert(page: Page, button: string, text?: string): Promise<v
   await alert.waitFor({ state: 'detached' });
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll('.fellowly-notice-banner').forEach((b) => b.remove()));
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
+/** A screenshot of the screen itself: notice banners still showing are taken away first. */
+const shoot = (page: Page, name: string) => shootScreen(page, name, true);
 
 describe('a group from making to deleting', () => {
   let stage: Stage;
   const tree = (p: string) => stage.server.services.tree!.read(p) as any;
 
   beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
     stage = await openStage();
   });
   afterAll(async () => {

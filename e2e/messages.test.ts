@@ -8,20 +8,15 @@ import type { Page } from 'playwright-core';
 import { openStage, type Stage } from './harness.js';
 import { joinedMember, makeChurch, openAppAs } from './community.js';
 import { noticesSentBy, registerDevice } from './devices.js';
+import { shoot as shootScreen } from './screenshots.js';
 
-const HERE = path.dirname(new URL(import.meta.url).pathname);
-const SHOTS = path.join(HERE, 'screenshots');
-const PICTURE = fs.readFileSync(path.join(HERE, '..', 'src', 'assets', 'images', 'church.png'));
+const PICTURE = fs.readFileSync(path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'src', 'assets', 'images', 'church.png'));
 
 const inboxTab = (page: Page) => page.locator('page-tabs ion-tab-button', { hasText: 'Inbox' });
 const rows = (page: Page) => page.locator('page-message .row');
 
 /** A screenshot of the screen itself: notice banners still showing are taken away first. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll('.fellowly-notice-banner').forEach((b) => b.remove()));
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
+const shoot = (page: Page, name: string) => shootScreen(page, name, true);
 
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('page-message ion-textarea textarea').fill(text);
@@ -34,7 +29,6 @@ describe('direct messages', () => {
   const tree = (p: string) => stage.server.services.tree!.read(p) as any;
 
   beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
     stage = await openStage();
     cid = await makeChurch(stage, 'Grace Chapel', 'grace@example.test');
   });

@@ -1,50 +1,71 @@
 // Posts in phone-sized browsers against the real server: the church writes a post with a picture
-// and a member's device gets the notice and opens it; the member comments and the church sees it
-// on its post screen live; the author edits and then deletes the post.
-import fs from 'node:fs';
+// and a member's device gets the notice and opens it; a member comments and likes and the church
+// sees it live on its post screen; the author edits and then deletes a post. Each case has its own
+// church, people and posts.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openStage, type Stage } from './harness.js';
 import { joinedMember, makeChurch, openAppAs, signInFromPage } from './community.js';
 import { registerDevice } from './devices.js';
+import { shoot } from './screenshots.js';
 
-const HERE = path.dirname(new URL(import.meta.url).pathname);
-const SHOTS = path.join(HERE, 'screenshots');
-const PICTURE = path.join(HERE, '..', 'src', 'assets', 'images', 'church.png');
+const PICTURE = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'src', 'assets', 'images', 'church.png');
 const TEXT = 'Our new prayer garden is open! Come and see it after the service on Sunday.';
 
 describe('posts', () => {
   let stage: Stage;
-  let cid: string;
-  let church: Awaited<ReturnType<Stage['newPhone']>>;
-  let member: Awaited<ReturnType<Stage['newPhone']>>;
-  let ann: { uid: string };
-  let postKey: string;
+  let churches = 0;
   const tree = (p: string) => stage.server.services.tree!.read(p) as any;
   const card = (page: Page, text: string) => page.locator('page-timeline ion-card.timeline-post', { hasText: text });
   const banner = (page: Page, text: string) => page.locator('.fellowly-notice-banner', { hasText: text });
 
   beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
     stage = await openStage();
-    cid = await makeChurch(stage, 'Grace Chapel', 'grace-posts@example.test');
-    [church, member] = await Promise.all([stage.newPhone(), stage.newPhone()]);
-    ann = await joinedMember(stage, member.page, cid, 'Ann Lee', 'ann-posts@example.test');
-    await openAppAs(stage, member.page, ann.uid);
-    await member.page.locator('page-timeline').waitFor({ timeout: 30000 });
-    await registerDevice(stage, member.page, ann.uid);
-    await signInFromPage(stage, church.page, 'grace-posts@example.test', true);
-    await openAppAs(stage, church.page, cid);
-    await church.page.locator('page-timeline').waitFor({ timeout: 30000 });
-    await registerDevice(stage, church.page, cid);
   });
   afterAll(async () => {
     await stage?.close();
   });
 
+  /**
+   * A church of its own with its phone open on the timeline, its device registered for notices;
+   * `prepare` stores what the church has before the app opens.
+   */
+  async function churchOnPhone(prepare: (cid: string, n: number) => Promise<void> = async () => {}) {
+    const n = ++churches;
+    const email = `grace-posts${n}@example.test`;
+    const cid = await makeChurch(stage, 'Grace Chapel', email);
+    await prepare(cid, n);
+    const phone = await stage.newPhone();
+    await signInFromPage(stage, phone.page, email, true);
+    await openAppAs(stage, phone.page, cid);
+    await phone.page.locator('page-timeline').waitFor({ timeout: 30000 });
+    await registerDevice(stage, phone.page, cid);
+    return { cid, ...phone, n };
+  }
+
+  /** A member of church `cid` with a phone open on the timeline, its device registered for notices. */
+  async function memberOnPhone(cid: string, name: string, email: string) {
+    const phone = await stage.newPhone();
+    const who = await joinedMember(stage, phone.page, cid, name, email);
+    await openAppAs(stage, phone.page, who.uid);
+    await phone.page.locator('page-timeline').waitFor({ timeout: 30000 });
+    await registerDevice(stage, phone.page, who.uid);
+    return { ...who, ...phone };
+  }
+
+  /** The church's one post, stored as the church's writer stores it. */
+  async function churchPost(cid: string, key: string, fields: Record<string, unknown> = {}): Promise<void> {
+    await stage.server.services.tree!.update({
+      [`timeline/${cid}/${key}`]: { dateCreated: new Date().toString(), postBy: cid, postApproved: true, postByPlayerId: 'logged-out', postText: TEXT, postType: 'General', ...fields },
+      [`accounts/${cid}/timeline`]: [key],
+    });
+  }
+
   it('the church writes a post with a picture; the member is told and opens it from the notice', async () => {
-    const { page } = church;
+    const church = await churchOnPhone();
+    const { cid, page } = church;
+    const member = await memberOnPhone(cid, 'Ann Lee', `ann-posts${church.n}@example.test`);
     await page.locator('page-timeline .create-post ion-fab-button').click();
     const writer = page.locator('page-create-church-post');
     await writer.waitFor();
@@ -53,16 +74,16 @@ describe('posts', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), writer.locator('.pick-image').click()]);
     await chooser.setFiles(PICTURE);
     await writer.locator('app-post-draft-media img.picked-image').waitFor();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(SHOTS, 'post-writer.png') });
+    await shoot(page, 'post-writer.png');
     await writer.locator('.send-post').click();
     await writer.waitFor({ state: 'detached' });
 
     await expect.poll(() => Object.keys(tree(`timeline/${cid}`) ?? {}).length, { timeout: 10000 }).toBe(1);
-    [postKey] = Object.keys(tree(`timeline/${cid}`));
+    const [postKey] = Object.keys(tree(`timeline/${cid}`));
     const post = tree(`timeline/${cid}/${postKey}`);
     expect(post).toMatchObject({ postBy: cid, postText: TEXT, postType: 'General', postApproved: true, postByUser: { userId: cid } });
     expect(post.image).toMatch(/images%2Fpost%2F[A-Za-z0-9]{8}\.jpg/);
+    // The church's own list of its posts is written beside the post, not with it.
     await expect.poll(() => Object.values(tree(`accounts/${cid}/timeline`) ?? {})).toEqual([postKey]);
     await card(page, 'prayer garden').waitFor({ timeout: 10000 });
 
@@ -77,12 +98,19 @@ describe('posts', () => {
     expect(member.errors).toEqual([]);
   });
 
-  it('the member comments and the church sees it live on its post screen, and is told', async () => {
+  it('a member comments and likes; the church sees both live on its post screen, and is told', async () => {
+    const postKey = '-Npostcomment1';
+    const church = await churchOnPhone((cid) => churchPost(cid, postKey));
+    const { cid } = church;
+    const member = await memberOnPhone(cid, 'Ann Lee', `ann-posts${church.n}@example.test`);
+
     await card(church.page, 'prayer garden').locator('.post-body').click();
     const churchScreen = church.page.locator('page-post');
     await churchScreen.locator('.post-text', { hasText: 'prayer garden' }).waitFor({ timeout: 10000 });
-
+    await card(member.page, 'prayer garden').locator('.post-body').click();
     const screen = member.page.locator('page-post');
+    await screen.locator('.post-text', { hasText: 'prayer garden' }).waitFor({ timeout: 10000 });
+
     await screen.locator('.comment-input textarea').fill('So beautiful, see you there!');
     await screen.locator('.comment-send').click();
     await expect.poll(() => screen.locator('.comment-input textarea').inputValue()).toBe('');
@@ -92,19 +120,34 @@ describe('posts', () => {
     expect(await shown.locator('.comment-name').innerText()).toBe('Ann Lee');
     expect(await churchScreen.locator('.comment-count').innerText()).toBe('1 Comment');
     await banner(church.page, 'Ann Lee commented "So beautiful, see you there!"').waitFor({ timeout: 15000 });
-    expect(Object.values(tree(`comments/${postKey}`))).toEqual([expect.objectContaining({ commentBy: ann.uid, commentText: 'So beautiful, see you there!' })]);
+    expect(Object.values(tree(`comments/${postKey}`))).toEqual([expect.objectContaining({ commentBy: member.uid, commentText: 'So beautiful, see you there!' })]);
 
     await screen.locator('.like-button').click();
     await screen.locator('.post-likers', { hasText: 'Liked by Ann Lee' }).waitFor({ timeout: 10000 });
-    await member.page.waitForTimeout(400);
-    await member.page.screenshot({ path: path.join(SHOTS, 'post.png') });
+    await churchScreen.locator('.post-likers', { hasText: 'Liked by Ann Lee' }).waitFor({ timeout: 10000 });
+    await expect.poll(() => Object.values(tree(`timeline/${cid}/${postKey}/likers`) ?? {}).map((a: any) => a.userId)).toEqual([member.uid]);
+    await expect.poll(() => Object.values(tree(`likes/${postKey}`) ?? {})).toEqual([member.uid]);
+    await shoot(member.page, 'post.png');
     expect(church.errors).toEqual([]);
     expect(member.errors).toEqual([]);
   });
 
-  it('the author edits the post from the timeline, then deletes it from its post screen', async () => {
-    const { page } = church;
-    await page.locator('page-post ion-back-button').click();
+  it('the author edits a post from the timeline, keeping its picture and likes, then deletes it from its post screen', async () => {
+    const postKey = '-Npostedit1';
+    const image = 'assets/images/church.png';
+    let annUid = '';
+    // A post with a picture, liked and commented on by a member.
+    const church = await churchOnPhone(async (cid, n) => {
+      const ann = await joinedMember(stage, (await stage.newPhone()).page, cid, 'Ann Lee', `ann-posts${n}@example.test`);
+      annUid = ann.uid;
+      await churchPost(cid, postKey, { image, likers: [tree(`accounts/${ann.uid}`)] });
+      await stage.server.services.tree!.update({
+        [`likes/${postKey}`]: [ann.uid],
+        [`comments/${postKey}`]: [{ dateCreated: new Date().toString(), commentBy: ann.uid, commentText: 'Lovely!' }],
+      });
+    });
+    const { cid, page } = church;
+
     await card(page, 'prayer garden').locator('.post-menu-button').click();
     await page.locator('ion-action-sheet button', { hasText: 'Edit Post' }).click();
     const editor = page.locator('page-edit-post');
@@ -114,8 +157,8 @@ describe('posts', () => {
     await editor.waitFor({ state: 'detached' });
     await expect.poll(() => tree(`timeline/${cid}/${postKey}/postText`)).toBe('The prayer garden opens on Sunday at noon.');
     const edited = tree(`timeline/${cid}/${postKey}`);
-    expect(edited.image).toMatch(/images%2Fpost/);
-    expect(Object.values(edited.likers).map((a: any) => a.userId)).toEqual([ann.uid]);
+    expect(edited.image).toBe(image);
+    expect(Object.values(edited.likers).map((a: any) => a.userId)).toEqual([annUid]);
     await card(page, 'opens on Sunday at noon').waitFor({ timeout: 10000 });
 
     await card(page, 'opens on Sunday at noon').locator('.post-body').click();

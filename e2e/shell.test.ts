@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openStage, type Stage } from './harness.js';
 import { signInFromPage } from './community.js';
-
-const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
+import { shoot } from './screenshots.js';
 
 /** Signs a new user up from inside the page and gives the user an account in a church with a post. */
 async function signedInMember(stage: Stage, page: Page, email: string, name: string, extra: (uid: string, cid: string) => Record<string, unknown> = () => ({})): Promise<{ uid: string; postKey: string }> {
@@ -36,7 +33,6 @@ describe('the app shell in a phone browser', () => {
   let stage: Stage;
   beforeAll(async () => {
     stage = await openStage();
-    fs.mkdirSync(SHOTS, { recursive: true });
   });
   afterAll(async () => {
     await stage?.close();
@@ -90,8 +86,7 @@ describe('the app shell in a phone browser', () => {
     const badge = (label: string) => bar.locator('ion-tab-button', { hasText: label }).locator('ion-badge');
     await expect.poll(() => badge('Inbox').innerText().catch(() => '')).toBe('2');
     await expect.poll(() => badge('Groups').innerText().catch(() => '')).toBe('1');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(SHOTS, 'tab-screen.png') });
+    await shoot(page, 'tab-screen.png');
 
     // Give opens the church's giving page in a window of its own.
     await page.context().route('https://example.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Give</h1>' }));
@@ -109,8 +104,7 @@ describe('the app shell in a phone browser', () => {
     const menu = page.locator('ion-menu');
     await page.evaluate(() => (document.querySelector('ion-menu') as any).open(false));
     await menu.locator('.menu-name', { hasText: 'John Faith' }).waitFor();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(SHOTS, 'side-menu.png') });
+    await shoot(page, 'side-menu.png');
     expect(await menu.locator('ion-item').allInnerTexts()).toEqual(['Bible', 'Need Help?', 'Settings']);
     await menu.locator('ion-item', { hasText: 'Settings' }).click();
     await page.locator('page-home').waitFor();

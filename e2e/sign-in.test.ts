@@ -1,21 +1,20 @@
 // Sign-in, registration and the account screens, driven through the real screens against the real server.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createChurch } from '../server/src/admin/churches.js';
 import { MAX_ACCOUNT_FAILURES } from '../server/src/auth/service.js';
 import { openStage, type Stage } from './harness.js';
 import { deviceRecordOf, registerDevice } from './devices.js';
+import { shoot } from './screenshots.js';
 
-const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 const PASSWORD = 'secret-pass-1';
 
 let stage: Stage;
 let people = 0;
 beforeAll(async () => {
   stage = await openStage();
-  fs.mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(async () => {
   await stage?.close();
@@ -25,14 +24,15 @@ const tree = (p: string) => stage.server.services.tree!.read(p) as any;
 const uniqueEmail = (who: string) => `${who}${++people}@example.test`;
 
 /** Polls a condition of the server side until it holds (or fails with its last value). */
-async function eventually<T>(read: () => T | Promise<T>, test: (v: T) => boolean, what: string): Promise<T> {
-  let last: T = await read();
-  for (let i = 0; i < 150 && !test(last); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
-  if (!test(last)) throw new Error(`${what}: still ${JSON.stringify(last)}`);
-  return last;
+function eventually<T>(read: () => T | Promise<T>, test: (v: T) => boolean, what: string): Promise<T> {
+  return vi.waitFor(
+    async () => {
+      const last = await read();
+      if (!test(last)) throw new Error(`${what}: still ${JSON.stringify(last)}`);
+      return last;
+    },
+    { timeout: 15000, interval: 100 },
+  );
 }
 
 /** The link of the newest mail of this kind to this address in the outbox. */
@@ -110,10 +110,10 @@ describe('signing in and the account screens', () => {
   it('registers a new member onto the tab screen, signs out, signs in again and opens a notice pushed to it', async () => {
     const { page, errors } = await stage.newPhone();
     await openSignIn(page);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(SHOTS, 'sign-in.png') });
+    await shoot(page, 'sign-in.png');
     await page.getByRole('button', { name: 'Church Member Sign Up' }).click();
-    await page.screenshot({ path: path.join(SHOTS, 'sign-up.png') });
+    await page.getByRole('button', { name: 'Join fellowly' }).waitFor();
+    await shoot(page, 'sign-up.png');
 
     const email = uniqueEmail('ann');
     const uid = await register(page, 'Ann Lee', email);
@@ -125,7 +125,7 @@ describe('signing in and the account screens', () => {
     await eventually(deviceRecord, (d) => d.tags.user_id === uid && d.email === email, 'the device tagged with the account');
 
     await openSettings(page);
-    await page.screenshot({ path: path.join(SHOTS, 'settings.png') });
+    await shoot(page, 'settings.png');
     await row(page, 'Logout');
     await alertButton(page, 'Logout');
     await page.getByRole('button', { name: 'Church Member Sign Up' }).waitFor({ timeout: 30000 });
@@ -186,8 +186,17 @@ describe('signing in and the account screens', () => {
     const { page } = await stage.newPhone();
     const email = uniqueEmail('cal');
     const uid = await register(page, 'Cal Moss', email);
-    await page.evaluate(() => localStorage.clear());
-    await page.evaluate(() => indexedDB.deleteDatabase('fellowly-auth'));
+    // Another device: nothing of the sign-in is left. Off the app, so nothing holds the session store open.
+    await page.goto(stage.server.url + '/healthz');
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          localStorage.clear();
+          const req = indexedDB.deleteDatabase('fellowly-auth');
+          req.onsuccess = () => resolve();
+          req.onerror = () => reject(req.error);
+        }),
+    );
 
     await openSignIn(page);
     await page.getByText('Log in', { exact: true }).click();
@@ -225,7 +234,7 @@ describe('signing in and the account screens', () => {
     await page.locator('page-verification').waitFor({ timeout: 30000 });
     await page.locator('page-verification', { hasText: 'An email confirmation has been sent to: ' + next }).waitFor();
     await alertButton(page, 'OK');
-    await page.screenshot({ path: path.join(SHOTS, 'verification.png') });
+    await shoot(page, 'verification.png');
     expect(tree(`accounts/${uid}/email`)).toBe(next);
 
     const answer = await fetch(await mailedLink(next, 'verifyEmail'));
@@ -244,7 +253,7 @@ describe('signing in and the account screens', () => {
     await signIn(page, email);
     await page.locator('page-tabs').waitFor({ timeout: 30000 });
     await openSettings(page);
-    await page.screenshot({ path: path.join(SHOTS, 'settings-church.png') });
+    await shoot(page, 'settings-church.png');
     await row(page, 'Manage App Features');
     const toggle = page.locator('page-app-features ion-toggle');
     await toggle.waitFor({ timeout: 30000 });

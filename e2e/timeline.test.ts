@@ -8,10 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openStage, type Stage } from './harness.js';
 import { joinedMember, makeChurch, openAppAs, signInFromPage } from './community.js';
+import { shoot } from './screenshots.js';
 
-const HERE = path.dirname(new URL(import.meta.url).pathname);
-const SHOTS = path.join(HERE, 'screenshots');
-const PICTURE = fs.readFileSync(path.join(HERE, '..', 'src', 'assets', 'images', 'church.png'));
+const PICTURE = fs.readFileSync(path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'src', 'assets', 'images', 'church.png'));
 
 describe('the church timeline', () => {
   let stage: Stage;
@@ -21,7 +20,6 @@ describe('the church timeline', () => {
   const tree = (p: string) => stage.server.services.tree!.read(p) as any;
 
   beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
     // The page a post links to, served by the test on a loopback address the setting lets the preview fetch.
     pages = http.createServer((req, res) => {
       if (req.url === '/picnic.png') {
@@ -79,8 +77,7 @@ describe('the church timeline', () => {
     // Each liker's own heart is filled.
     for (const { page } of [ann, ben, cara]) await card(page, 'Welcome to Grace Chapel').locator('.post-like.liked').waitFor();
 
-    await church.page.waitForTimeout(300);
-    await church.page.screenshot({ path: path.join(SHOTS, 'timeline-church.png') });
+    await shoot(church.page, 'timeline-church.png');
     for (const { errors } of phones) expect(errors).toEqual([]);
   });
 
@@ -120,11 +117,11 @@ describe('the church timeline', () => {
     await page.locator('page-post ion-back-button').click();
     await card(page, 'Choir practice moves to Thursday.').waitFor({ timeout: 10000 });
     const bar = page.locator('page-tabs ion-tab-bar');
-    expect(await bar.isVisible()).toBe(true);
+    await bar.waitFor({ state: 'visible' });
 
     await page.locator('page-timeline .create-post ion-fab-button').click();
     await page.locator('page-create-church-post').waitFor();
-    expect(await bar.isVisible()).toBe(false);
+    await bar.waitFor({ state: 'hidden' });
     await page.locator('page-create-church-post ion-back-button').click();
     await page.locator('page-create-church-post').waitFor({ state: 'detached' });
     await bar.waitFor({ state: 'visible' });
@@ -169,8 +166,7 @@ describe('the church timeline', () => {
     expect(await texts()).toEqual(['Grace Chapel']);
     await search.fill('fellow');
     await expect.poll(texts).toEqual(['Hope Fellowship 12 Oak Street']);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(SHOTS, 'timeline-find-church.png') });
+    await shoot(page, 'timeline-find-church.png');
     await search.fill('');
     await expect.poll(() => rows.count()).toBe(0);
     expect(errors).toEqual([]);
@@ -185,8 +181,7 @@ describe('the church timeline', () => {
     expect(await preview.locator('.post-link-title').innerText()).toBe('Church Picnic in the Park');
     expect(await preview.locator('.post-link-text').innerText()).toBe('Bring a dish to share & a friend. Games for the kids.');
     expect(await preview.locator('img').getAttribute('src')).toBe(`${site}/picnic.png`);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(SHOTS, 'timeline-member.png') });
+    await shoot(page, 'timeline-member.png');
     expect(errors).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { DeliveredNotice } from '../../common/push-notice.js';
+import { until } from './database/helpers.js';
 import { bearer, startSignedInServer, type TestServer } from './support/signed-in-server.js';
 
 const APP_ID = 'test-app';
@@ -52,15 +53,6 @@ function pushClient(server: () => TestServer) {
     post('/push/notifications', { app_id: APP_ID, contents: { en: 'hello' }, ...notice }, headers);
 
   return { post, register, connect, notify };
-}
-
-/** Waits until a condition holds, checking every few milliseconds. */
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Lets in-flight socket messages arrive, then a round trip proves nothing more is on its way. */

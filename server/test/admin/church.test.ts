@@ -73,8 +73,9 @@ describe('the church command, while a server runs on the data folder', () => {
     ['an unknown command', ['remove', '--name', 'X', '--email', 'x@example.org'], 'secret1', /usage:/],
     ['no password and no terminal', ['create', '--name', 'X', '--email', 'x@example.org'], undefined, /FELLOWLY_CHURCH_PASSWORD/],
     ['a weak password', ['create', '--name', 'X', '--email', 'x@example.org'], 'abc', /6 characters/],
-    ['an address in use', ['create', '--name', 'X', '--email', 'OFFICE@grace.example.org'], 'secret1', /already in use/],
+    ['an address in use', ['create', '--name', 'X', '--email', 'TAKEN@grace.example.org'], 'secret1', /already in use/],
   ])('refuses %s with a message and no change', async (_case, args, password, message) => {
+    await stage.call('signUp', { email: 'taken@grace.example.org', password: 'secret1' });
     const users = stage.auth.store.userCount();
     const res = await church(stage.dataDir, args, password);
     expect(res.code).toBe(1);

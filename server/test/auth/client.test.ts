@@ -1,5 +1,6 @@
 // The app's auth client against the real sign-in service, with IndexedDB from fake-indexeddb.
 import { IDBFactory } from 'fake-indexeddb';
+import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { AuthClient, AuthError, EmailAuthProvider, OAuthProvider, REFRESH_MARGIN_MS } from '../../../src/platform/auth/client.js';
 import { IndexedDbSessionStore } from '../../../src/platform/auth/session-store.js';
@@ -64,7 +65,11 @@ async function signedIn() {
   return { phone, client, events, ...user };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Resolves once the client has read the stored session and announced its first state. */
+const started = (client: AuthClient) => firstValueFrom(client.authState);
+
+/** One turn of the event loop: whatever the code under test would do at once has been done by then. */
+const oneTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   const err = await promise.then(
@@ -81,7 +86,7 @@ describe('auth-state events', () => {
     const phone = device();
     const client = phone.open();
     const events = record(client);
-    await settle();
+    await started(client);
     expect(events).toEqual([null]);
 
     const { email, password } = await signUp(stage);
@@ -103,7 +108,6 @@ describe('auth-state events', () => {
     expect(late).toEqual([user.uid]);
 
     await client.signOut();
-    await settle();
     expect(events).toEqual([null, user.uid, null]);
     expect(client.currentUser).toBeNull();
     expect(await client.getIdToken()).toBeNull();
@@ -130,19 +134,20 @@ describe('the stored session', () => {
 
     const reloaded = phone.open();
     const events = record(reloaded);
-    await settle();
+    await started(reloaded);
     expect(events).toEqual([uid]);
     expect(reloaded.currentUser).toMatchObject({ uid, email });
     expect(stage.services.verifyToken((await reloaded.getIdToken())!)?.uid).toBe(uid);
 
     // Another device knows nothing of it.
-    const elsewhere = record(device().open());
-    await settle();
+    const stranger = device().open();
+    const elsewhere = record(stranger);
+    await started(stranger);
     expect(elsewhere).toEqual([null]);
     await reloaded.signOut();
     const after = phone.open();
     const afterEvents = record(after);
-    await settle();
+    await started(after);
     expect(afterEvents).toEqual([null]);
   });
 
@@ -200,7 +205,6 @@ describe('the stored session', () => {
     await pageA.getIdToken(true);
     const token = await pageB.getIdToken(true);
     expect(stage.services.verifyToken(token!)?.uid).toBe(uid);
-    await settle();
     expect(eventsB).toEqual([uid]);
   });
 });
@@ -224,7 +228,8 @@ describe('a session replaced on this device', () => {
     await answer.handled;
     // What a database connection asks when it reconnects after the service ended the other sessions.
     const renewal = client.getIdToken(true);
-    await settle();
+    // Were the renewal not held, it would be on its way by now.
+    await oneTurn();
     answer.release();
     await replacing;
 

@@ -18,9 +18,9 @@ describe('sign-up and sign-in', () => {
     expect(inn.body.user.uid).toBe(up.body.user.uid);
     const claims = stage.services.verifyToken(inn.body.idToken);
     expect(claims).toEqual({ uid: up.body.user.uid, email, emailVerified: false, authTime: expect.any(Number), expiresAt: expect.any(Number) });
-    expect(Math.abs(claims!.authTime - Date.now())).toBeLessThan(5000);
+    expect(Math.abs(claims!.authTime - stage.now())).toBeLessThan(5000);
     // The claims end when the token does: the same hour the client was told.
-    expect(Math.abs(claims!.expiresAt! - (Date.now() + inn.body.expiresIn * 1000))).toBeLessThan(5000);
+    expect(Math.abs(claims!.expiresAt! - (stage.now() + inn.body.expiresIn * 1000))).toBeLessThan(5000);
   });
 
   it.each([

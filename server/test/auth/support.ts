@@ -24,6 +24,8 @@ export interface AuthStage {
   failNextUpdate(err: Error): void;
   /** Moves the service's clock. */
   advance(ms: number): void;
+  /** The service's clock: other tests of the file may have moved it. */
+  now(): number;
   /** POST (or GET without a body) of JSON to /auth/<name>. */
   call(name: string, body?: unknown, idToken?: string): Promise<{ status: number; body: any }>;
   /** The mails written to the outbox so far, oldest first. */
@@ -78,6 +80,7 @@ export async function openAuthStage(env: Record<string, string> = {}, options: M
     advance: (ms) => {
       offset += ms;
     },
+    now: () => Date.now() + offset,
     async call(name, body, idToken) {
       const headers: Record<string, string> = {};
       if (idToken) headers.authorization = `Bearer ${idToken}`;

@@ -303,8 +303,8 @@ describe('reconnecting', () => {
     const writes = [db.ref('/rc/v').set(1), db.ref('/rc/v').set(2), db.ref('/rc/list').push('x'), db.ref('/rc/v').set(3)];
     let settled = 0;
     for (const w of writes) Promise.resolve(w).then(() => settled++);
+    // A round trip of another client's: a write settled without the server would have shown by then.
     await other.ref('/rc/by').set('other');
-    await new Promise((res) => setTimeout(res, 50));
     expect(settled).toBe(0);
     r.accept();
     await Promise.all(writes);

@@ -78,16 +78,17 @@ describe('sign-in on the connection', () => {
 
   it('re-checks live reads when the token changes, and a bad token signs out', async () => {
     const c = await RawClient.open(t.dbUrl, 'u1');
-    const sub = await c.sub('/keep');
+    await c.set('/recheck', { a: 1, b: 2 });
+    const sub = await c.sub('/recheck');
     expect(await c.request({ op: 'auth', token: 'user:u2' })).toMatchObject({ ok: true });
     expect(c.ended.has(sub)).toBe(false);
     expect(await c.request({ op: 'auth', token: 'forged' })).toMatchObject({ ok: false, code: 'invalid-token' });
     expect(c.ended.get(sub)).toMatchObject({ code: 'permission-denied' });
-    expect(await c.request({ op: 'get', path: '/keep' })).toMatchObject({ code: 'permission-denied' });
+    expect(await c.request({ op: 'get', path: '/recheck' })).toMatchObject({ code: 'permission-denied' });
     expect(await c.request({ op: 'auth', token: 'user:u1' })).toMatchObject({ ok: true });
-    expect(await c.get('/keep')).toEqual({ a: 1, b: 2 });
+    expect(await c.get('/recheck')).toEqual({ a: 1, b: 2 });
     expect(await c.request({ op: 'auth', token: null })).toMatchObject({ ok: true });
-    expect(await c.request({ op: 'get', path: '/keep' })).toMatchObject({ code: 'permission-denied' });
+    expect(await c.request({ op: 'get', path: '/recheck' })).toMatchObject({ code: 'permission-denied' });
     await c.close();
   });
 });

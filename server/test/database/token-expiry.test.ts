@@ -94,14 +94,15 @@ describe('the app client', () => {
     const stream = watch(db, '/carry/x');
     await until(() => stream.got.values.length === 1, 'the first value');
 
-    // Three renewals: well past the life of the first token and the second.
+    // Three renewals, well past the life of the first token and the second, with reads and writes under each.
     const expected: unknown[] = [null];
-    for (let i = 1; minted < 4; i++) {
+    for (let i = 1; i <= 3; i++) {
+      const renewals = minted;
       await writer.set('/carry/x', i);
       expected.push(i);
       await until(() => stream.got.values.length === expected.length, `delivery of ${i}`);
       await db.ref(`/carry/by-client/${i}`).set(true);
-      await new Promise((r) => setTimeout(r, 10));
+      await until(() => minted > renewals, `renewal ${i}`);
     }
     // A reconnect would have delivered the current value again.
     expect([stream.got.values, stream.got.error, counted.sockets]).toEqual([expected, null, 1]);

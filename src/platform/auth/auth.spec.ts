@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 import { IDBFactory } from 'fake-indexeddb';
 import { FETCH } from '../http/http';
 import { SERVER_ORIGIN, TOKEN_SOURCE } from '../session';
@@ -36,7 +37,8 @@ function start(service: ReturnType<typeof fakeService>) {
   return { auth, events };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Resolves once this start has read the stored session and announced its first state. */
+const started = (auth: Auth) => firstValueFrom(auth.authState);
 
 describe('Auth in the app', () => {
   beforeEach(() => {
@@ -57,7 +59,7 @@ describe('Auth in the app', () => {
     localStorage.clear();
 
     const second = start(service);
-    await settle();
+    await started(second.auth);
     expect(second.events).toEqual(['anna']);
     expect(second.auth.currentUser?.email).toBe('anna@example.org');
     expect(await second.auth.getIdToken()).toBe('id-1');
@@ -65,7 +67,7 @@ describe('Auth in the app', () => {
     await second.auth.signOut();
     expect(service.calls.at(-1)).toBe('signOut');
     const third = start(service);
-    await settle();
+    await started(third.auth);
     expect(third.events).toEqual([null]);
   });
 });
