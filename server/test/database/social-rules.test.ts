@@ -75,7 +75,7 @@ const cases: Array<[rule: string, refused: Write, allowed: Write]> = [
   ['a request box', ['o1', 'set', 'requests/loner/requestsSent/s2', 'c2'], ['loner', 'set', 'requests/loner/requestsSent/s2', 'c2']],
   ['a requester\'s whole box', ['c2', 'set', 'requests/loner', null], ['a1', 'set', 'requests/loner', null]],
   ['a church\'s request list', ['o1', 'set', 'requests/c1/friendRequests/q1', null], ['c1', 'set', 'requests/c1/friendRequests/q1', null]],
-  ['a request on the church side', ['o1', 'set', 'requests/c1/friendRequests/q2', 'loner'], ['o1', 'set', 'requests/c1/friendRequests/q2', 'o1']],
+  ['a request on the church side', ['o1', 'set', 'requests/c1/friendRequests/q2', 'loner'], ['loner', 'set', 'requests/c1/friendRequests/q2', 'loner']],
 ];
 
 describe('access rules of the shared data services', () => {

@@ -2,7 +2,9 @@
 // the account settings write: the record itself, its role and church, the church's feature switch,
 // its member list and its church entry. The other fields of an account are ruled in ./social.ts.
 // Patterns under /accounts name the account `$uid`: one level has one variable name (see ./index.ts).
+import { isValidKey } from '../../../../common/keys.js';
 import type { Rule, RuleContext } from './index.js';
+import { asks, runsChurch, type Read } from './relations.js';
 
 type Ctx = RuleContext;
 
@@ -34,26 +36,17 @@ function withRecord(check: (ctx: Ctx) => boolean): (ctx: Ctx) => boolean {
   };
 }
 
-/** The writer is the church `cid` itself or one of its administrators. */
-export function actsFor(ctx: Ctx, cid: unknown): boolean {
-  const me = ctx.auth?.uid;
-  if (!me || typeof cid !== 'string' || cid === '') return false;
-  const type = ctx.root.before(`/accounts/${me}/type`);
-  if (me === cid) return type === 'church';
-  return type === 'churchAdmin' && ctx.root.before(`/accounts/${me}/churchId`) === cid;
-}
+/** The tree as it was before the write being checked. */
+export const before = (ctx: Ctx): Read => (path) => ctx.root.before(path);
 
-/**
- * The user `uid` has a request waiting in the box of church `cid`. Read as the box was before
- * this write: acceptance removes the request in the same update.
- */
-export function requestWaiting(ctx: Ctx, uid: string, cid: string): boolean {
-  const box = ctx.root.before(`/requests/${cid}/friendRequests`);
-  return box !== null && typeof box === 'object' && Object.values(box).includes(uid);
-}
+/** The writer is the church `cid` itself or one of its administrators. */
+export const actsFor = (ctx: Ctx, cid: unknown) => runsChurch(before(ctx), ctx.auth?.uid, cid);
 
 /** The church the account belongs to before this write. */
 const churchOf = (ctx: Ctx) => ctx.root.before(`/accounts/${ctx.params.uid}/churchId`);
+
+/** A church account's role and church are its own to change, nobody else's. */
+const isChurchAccount = (ctx: Ctx) => ctx.root.before(`/accounts/${ctx.params.uid}/type`) === 'church';
 
 /** Own role changes: only down to "person" (leaving a church). */
 function ownRole(ctx: Ctx): boolean {
@@ -62,7 +55,8 @@ function ownRole(ctx: Ctx): boolean {
 
 /** Someone else's role: its church raises a member to administrator or lowers it again, never to a church. */
 function membersRole(ctx: Ctx): boolean {
-  return ctx.after === ctx.before || ((ctx.after === 'person' || ctx.after === 'churchAdmin') && actsFor(ctx, churchOf(ctx)));
+  if (ctx.after === ctx.before) return true;
+  return !isChurchAccount(ctx) && (ctx.after === 'person' || ctx.after === 'churchAdmin') && actsFor(ctx, churchOf(ctx));
 }
 
 /** Own church changes: only leaving it; joining is the church's decision. */
@@ -70,11 +64,29 @@ function ownChurch(ctx: Ctx): boolean {
   return ctx.after === ctx.before || ctx.after === '' || (ctx.after === null && accountGone(ctx));
 }
 
-/** Someone else's church: a church takes in a user who asked to join it, or lets a member of its own go. */
+/**
+ * Someone else's church: a church lets a member of its own go, or takes in a person of no church
+ * whose own request to join it waits (the person's `requestsSent`, which only the person writes,
+ * and the church's box, both as they were before: acceptance removes them in the same update).
+ */
 function membersChurch(ctx: Ctx): boolean {
   if (ctx.after === ctx.before) return true;
+  if (isChurchAccount(ctx)) return false;
   if (ctx.after === '') return actsFor(ctx, ctx.before);
-  return actsFor(ctx, ctx.after) && requestWaiting(ctx, ctx.params.uid, ctx.after as string);
+  const uid = ctx.params.uid;
+  const hasNone = ctx.before === '' || ctx.before === null;
+  return hasNone && ctx.root.before(`/accounts/${uid}/type`) === 'person' && actsFor(ctx, ctx.after) && asks(before(ctx), uid, ctx.after as string);
+}
+
+/**
+ * An entry of a church's member list: a member takes out only its own; the church and its
+ * administrators remove entries and list only accounts that belong to the church once the write is done.
+ */
+function memberEntry(ctx: Ctx): boolean {
+  if (ctx.auth === null) return false;
+  if (ctx.after === ctx.before || (ctx.after === null && ctx.before === ctx.auth.uid)) return true;
+  if (!actsFor(ctx, ctx.params.uid)) return false;
+  return ctx.after === null || (isValidKey(ctx.after) && ctx.root.after(`/accounts/${ctx.after}/churchId`) === ctx.params.uid);
 }
 
 export const ACCOUNT_RULES: Rule[] = [
@@ -86,12 +98,7 @@ export const ACCOUNT_RULES: Rule[] = [
   { path: '/accounts/$uid/type', write: withRecord((ctx) => ctx.auth !== null && (isOwn(ctx) ? ownRole(ctx) : membersRole(ctx))) },
   { path: '/accounts/$uid/churchId', write: withRecord((ctx) => ctx.auth !== null && (isOwn(ctx) ? ownChurch(ctx) : membersChurch(ctx))) },
   { path: '/accounts/$uid/appFeatures', write: withRecord(isOwn) },
-  // New member entries are the church's to write (acceptance does); an existing entry is removed or
-  // changed only by that member, the church, or one of its administrators.
-  {
-    path: '/accounts/$uid/friends/$entry',
-    write: withRecord((ctx) => ctx.auth !== null && (ctx.after === ctx.before || ctx.before === ctx.auth.uid || actsFor(ctx, ctx.params.uid))),
-  },
+  { path: '/accounts/$uid/friends/$entry', write: withRecord(memberEntry) },
   // The church entry is written by the church account alone (churches are made by the admin command).
   { path: '/churches/$uid', write: (ctx) => isOwn(ctx) && ctx.root.before(`/accounts/${ctx.params.uid}/type`) === 'church' },
 ];

@@ -3,8 +3,10 @@
 // church timeline with its likes, comments and reports, and the membership request boxes; and who
 // reads the likes, comments, reports and boxes.
 // Patterns share the variable names of ./accounts.ts at each level (one name per level).
+import { isValidKey } from '../../../../common/keys.js';
 import type { Rule, RuleCheck, RuleContext } from './index.js';
-import { ACCOUNT_RULES, actsFor, requestWaiting, signedIn } from './accounts.js';
+import { ACCOUNT_RULES, actsFor, before, signedIn } from './accounts.js';
+import { churchOf, typeOf } from './relations.js';
 
 type Ctx = RuleContext;
 
@@ -84,24 +86,36 @@ function ownComments(ctx: Ctx): boolean {
   return added.every((c) => writtenBy(c, uid)) && removed.every((c) => moderates || writtenBy(c, uid));
 }
 
-/** The church `cid` is one the user `uid` asks to join. */
-function isAsked(ctx: Ctx, uid: string, cid: string): boolean {
-  return values(ctx.root.before(`/requests/${uid}/requestsSent`)).includes(cid) || requestWaiting(ctx, uid, cid);
+/** The writer may ask to join a church: a person of no church (a church account never asks). */
+function mayAsk(ctx: Ctx): boolean {
+  const uid = me(ctx);
+  return !!uid && churchOf(before(ctx), uid) === '' && typeOf(before(ctx), uid) === 'person';
 }
 
-/** The writer acts for a church that the box owner `uid` asks to join. */
-function askedChurchWrites(ctx: Ctx): boolean {
+/**
+ * The box `/requests/<uid>` goes away whole, written by a church the box's owner asked to join (or
+ * one of its administrators): accepting and rejecting clear the requester's box.
+ */
+function clearedByAskedChurch(ctx: Ctx): boolean {
+  return ctx.root.after(`/requests/${ctx.params.uid}`) === null && values(ctx.root.before(`/requests/${ctx.params.uid}/requestsSent`)).some((cid) => actsFor(ctx, cid));
+}
+
+/** An entry of one's own `requestsSent`: a church asked, by someone who may ask; or taken back. */
+function sentEntry(ctx: Ctx): boolean {
+  if (isOwn(ctx)) return ctx.after === null || (ctx.before === null && isValidKey(ctx.after) && ctx.after !== me(ctx) && mayAsk(ctx));
+  return ctx.after === null && clearedByAskedChurch(ctx);
+}
+
+/**
+ * An entry of a box's `friendRequests`: the requester puts its own id there once its own
+ * `requestsSent` names the box's owner, and takes it back; the owner (a church: also its
+ * administrators) only takes entries out, it never makes up a request.
+ */
+function receivedEntry(ctx: Ctx): boolean {
   const uid = me(ctx);
   if (!uid) return false;
-  const type = ctx.root.before(`/accounts/${uid}/type`);
-  const cid = type === 'church' ? uid : type === 'churchAdmin' ? writersChurch(ctx) : '';
-  return cid !== '' && isAsked(ctx, ctx.params.uid, cid);
-}
-
-/** An entry whose value is the writer's own uid, added or taken away (and nothing else). */
-function ownEntry(ctx: Ctx): boolean {
-  const uid = me(ctx);
-  return !!uid && ((ctx.before === null && ctx.after === uid) || (ctx.before === uid && ctx.after === null));
+  if (ctx.after === null) return ctx.before === uid || isOwn(ctx) || actsFor(ctx, ctx.params.uid) || clearedByAskedChurch(ctx);
+  return ctx.before === null && ctx.after === uid && !isOwn(ctx) && mayAsk(ctx) && values(ctx.root.after(`/requests/${uid}/requestsSent`)).includes(ctx.params.uid);
 }
 
 const recordRule = ACCOUNT_RULES.find((r) => r.path === '/accounts/$uid')?.write;
@@ -153,10 +167,11 @@ export const SOCIAL_RULES: Rule[] = [
   { path: '/reported/$post', write: postOfWritersChurch },
   { path: '/reported/$post/$entry', write: (ctx) => ctx.before === null && typeof ctx.after === 'number' && postOfWritersChurch(ctx) },
 
-  // A request box is its user's; the church asked (or its administrators) may clear it, and a
-  // requester may put its own uid into, or take it out of, the box of the church it asks.
+  // A request box is its user's; the church asked (or its administrators) may clear it. A request
+  // is one entry on each side, both written by the requester.
   // Every signed-in user reads the boxes: the member profile shows whether one asks to join.
   { path: '/requests', read: signedIn },
-  { path: '/requests/$uid', write: (ctx) => isOwn(ctx) || askedChurchWrites(ctx) },
-  { path: '/requests/$uid/friendRequests/$entry', write: (ctx) => isOwn(ctx) || actsFor(ctx, ctx.params.uid) || ownEntry(ctx) },
+  { path: '/requests/$uid', write: (ctx) => isOwn(ctx) || clearedByAskedChurch(ctx) },
+  { path: '/requests/$uid/requestsSent/$entry', write: sentEntry },
+  { path: '/requests/$uid/friendRequests/$entry', write: receivedEntry },
 ];
