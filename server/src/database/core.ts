@@ -194,6 +194,11 @@ class TreeView implements StateView {
     if (v === undefined) this.then.set(k, (v = valueAfter(this.before(path), path, this.changes)));
     return v;
   }
+
+  keys(path: readonly string[]): readonly string[] {
+    const node = this.store.node(path);
+    return node instanceof Branch ? node.keys() : [];
+  }
 }
 
 class RootReads {
@@ -205,6 +210,10 @@ class RootReads {
 
   after(path: string): Stored | null {
     return this.view.after(parsePath(path));
+  }
+
+  keys(path: string): readonly string[] {
+    return this.view.keys(parsePath(path));
   }
 }
 

@@ -9,7 +9,8 @@
 //   params  the `$name` values ({uid: 'u1'})
 //   before  the value at `path` now (null when missing)
 //   after   the value there once the whole write is done (for reads: the same as before)
-//   root    { before(path), after(path) } for any other path of the tree
+//   root    { before(path), after(path) } for any other path of the tree, and keys(path): the child
+//           keys of a node before the write (to look a key up across a branch without reading it whole)
 // Values are as stored: plain JSON, null when missing, whole arrays as objects keyed "0", "1", ...
 // A check answers true to allow; one that throws denies.
 //
@@ -30,7 +31,7 @@ export interface RuleContext {
   params: Record<string, string>;
   readonly before: Stored | null;
   readonly after: Stored | null;
-  root: { before(path: string): Stored | null; after(path: string): Stored | null };
+  root: { before(path: string): Stored | null; after(path: string): Stored | null; keys(path: string): readonly string[] };
 }
 
 export type RuleCheck = (ctx: RuleContext) => boolean;
@@ -45,6 +46,8 @@ export interface Rule {
 export interface StateView {
   before(path: readonly string[]): Stored | null;
   after(path: readonly string[]): Stored | null;
+  /** The child keys of the node at `path` before the write, in key order. */
+  keys(path: readonly string[]): readonly string[];
   /** `root` of the rule context: the same reads with paths as text. */
   readonly root: RuleContext['root'];
 }

@@ -33,7 +33,10 @@ function values(node: unknown): unknown[] {
   return node !== null && typeof node === 'object' ? Object.values(node as object) : [];
 }
 
-/** The post `post` is in the writer's church timeline (before, or created by this very write). */
+/**
+ * The post `post` is in the writer's church timeline (before, or created by this very write). A
+ * post key is used by one church only (./timeline.ts), so this is the post's own church.
+ */
 function postOfWritersChurch(ctx: Ctx): boolean {
   const cid = writersChurch(ctx);
   if (!cid) return false;
@@ -70,7 +73,7 @@ function arrayChange(before: unknown, after: unknown): { added: unknown[]; remov
 const isArrayNode = (node: unknown) => node === null || (typeof node === 'object' && !Array.isArray(node));
 const writtenBy = (comment: unknown, uid: string | null) => !!uid && (comment as { commentBy?: unknown } | null)?.commentBy === uid;
 
-/** A post's likes: each member adds or takes back its own uid, and nobody else's. */
+/** A post's likes (or dislikes): each member adds or takes back its own uid, and nobody else's. */
 function ownLikes(ctx: Ctx): boolean {
   if (!postOfWritersChurch(ctx) || !isArrayNode(ctx.after)) return false;
   const { added, removed } = arrayChange(ctx.before, ctx.after);
@@ -159,7 +162,7 @@ export const SOCIAL_RULES: Rule[] = [
   { path: '/comments', read: signedIn },
   { path: '/timeline/$cid', write: (ctx) => ctx.auth !== null && writersChurch(ctx) === ctx.params.cid },
   { path: '/likes/$post', write: ownLikes },
-  { path: '/dislikes/$post', write: postOfWritersChurch },
+  { path: '/dislikes/$post', write: ownLikes },
   { path: '/comments/$post', write: ownComments },
   // A report only adds the time of one more report; nobody takes reports back or changes them,
   // and no user reads them.

@@ -23,12 +23,20 @@ const postGone = (ctx: Ctx) => ctx.root.after(postPath(ctx)) === null;
 /** The post is still there, with its author, once the write is done: nobody brings back a deleted post by writing a field of it. */
 const postStays = (ctx: Ctx) => typeof authorOf(ctx.root.after(postPath(ctx))) === 'string';
 
+/**
+ * No other church's timeline holds a post under this key. Likes, comments and reports are kept by
+ * post key alone, so a key stands for one post of one church.
+ */
+function keyOfNoOtherChurch(ctx: Ctx): boolean {
+  return ctx.root.keys('/timeline').every((cid) => cid === ctx.params.cid || ctx.root.before(`/timeline/${cid}/${ctx.params.post}`) === null);
+}
+
 function postWrite(ctx: Ctx): boolean {
   if (!isMember(ctx)) return false;
   const { before, after } = ctx;
   const uid = me(ctx);
   if (before === null && after === null) return true;
-  if (before === null) return authorOf(after) === uid;
+  if (before === null) return authorOf(after) === uid && keyOfNoOtherChurch(ctx);
   if (after === null) {
     const author = authorOf(before);
     // A post whose author's account is gone is cleaned away by whichever member meets it.
