@@ -67,14 +67,16 @@ const ENDERS: Array<[string, Ender]> = [
   ["the account's deletion", ({ auth }) => auth.deleteUser()],
 ];
 
-// The live reads and writes below go to /props/<uid>: a node the app's rules let every signed-in user read and write.
+// The live reads and writes below go to a note in a request box: every signed-in user reads the
+// boxes, and the box's own user writes it.
 describe('the database', () => {
   it.each(ENDERS)("%s ends the user's open connections on other devices: live reads stop, writes are refused", async (_what, end) => {
     const user = await account();
     const changer = await phone(user);
-    const bystander = await rawWith((await account()).otherToken);
+    const stranger = await account();
+    const bystander = await rawWith(stranger.otherToken);
     const other = await rawWith(user.otherToken);
-    const at = `/props/${user.uid}`;
+    const at = `/requests/${stranger.uid}/note`;
     const sub = await other.sub(at);
     await bystander.set(at, 1);
     await until(() => other.values.get(sub)!.length === 2, 'the first delivery');
@@ -96,7 +98,7 @@ describe('the database', () => {
     const user = await account();
     const changer = await phone(user);
     const second = await phone(user);
-    const at = `/props/${user.uid}`;
+    const at = `/requests/${user.uid}/note`;
     const mine = watch(changer.db, at);
     const theirs = watch(second.db, at);
     await changer.db.ref(at).set(1);

@@ -128,8 +128,8 @@ describe("the app's read rules", () => {
     ['requests/u3', null, 'c1'],
     ['requests/c1/friendRequests', {}, 'u3'],
     ['tags/c1/t1', null, 'Youth'],
-    ['events/c1', {}, 'Picnic'],
-    ['schedules/c1/s1', null, 'Sunday'],
+    ['events/c1', {}, 'Picnic', 'u1'],
+    ['schedules/c1/s1', null, 'Sunday', 'u1'],
     ['discover/featured', { orderByChild: 'name' }, 'Hymns'],
     ['props', null, 'together'],
   ];

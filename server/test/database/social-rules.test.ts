@@ -51,7 +51,7 @@ const cases: Array<[rule: string, refused: Write, allowed: Write]> = [
   ['another user\'s whole group list', ['m2', 'set', 'accounts/m1/groups', null], ['a1', 'set', 'accounts/m1/groups', null]],
   ['a member\'s tags', ['m2', 'set', 'accounts/m1/tags/t2', 't2'], ['a1', 'set', 'accounts/m1/tags/t2', 't2']],
   ['the church\'s check-ins', ['o1', 'set', 'accounts/c1/checkins/1-3-2024/present/k1', 'o1'], ['m1', 'set', 'accounts/c1/checkins/1-3-2024/present/k1', 'm1']],
-  ['a member\'s schedules', ['o1', 'set', 'accounts/m1/schedules/k1', 's1'], ['m2', 'set', 'accounts/m1/schedules/k1', 's1']],
+  ['a member\'s schedules', ['m2', 'set', 'accounts/m1/schedules/k1', 's1'], ['a1', 'set', 'accounts/m1/schedules/k1', 's1']],
   ['the church\'s administrators', ['m1', 'set', 'accounts/c1/admins/m1', true], ['c1', 'set', 'accounts/c1/admins/m2', true]],
   ['the day a member joined', ['m1', 'set', 'accounts/loner/dateJoinedChurch', 'd'], ['c1', 'update', '', { 'accounts/loner/churchId': 'c1', 'accounts/loner/dateJoinedChurch': 'd' }]],
   ['a whole follower list', ['o1', 'set', 'accounts/m1/followers', { o1: 'true' }], ['m1', 'set', 'accounts/m1/followers', null]],

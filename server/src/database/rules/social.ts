@@ -23,12 +23,6 @@ function writersChurch(ctx: Ctx): string {
 /** The writer administers the church the account `uid` belongs to. */
 const administersAccount = (ctx: Ctx) => actsFor(ctx, ctx.root.before(`/accounts/${ctx.params.uid}/churchId`));
 
-/** The writer belongs to the same church as the account `uid`. */
-function sameChurch(ctx: Ctx): boolean {
-  const cid = writersChurch(ctx);
-  return cid !== '' && ctx.root.before(`/accounts/${ctx.params.uid}/churchId`) === cid;
-}
-
 function values(node: unknown): unknown[] {
   return node !== null && typeof node === 'object' ? Object.values(node as object) : [];
 }
@@ -55,7 +49,7 @@ function canonical(value: unknown): string {
  * What a write adds to and takes from a whole array, element by element and compared by value:
  * removing one element re-numbers the rest, which is no change of theirs.
  */
-function arrayChange(before: unknown, after: unknown): { added: unknown[]; removed: unknown[] } {
+export function arrayChange(before: unknown, after: unknown): { added: unknown[]; removed: unknown[] } {
   const left = new Map<string, unknown[]>();
   for (const v of values(before)) {
     const k = canonical(v);
@@ -70,7 +64,8 @@ function arrayChange(before: unknown, after: unknown): { added: unknown[]; remov
   return { added, removed: [...left.values()].flat() };
 }
 
-const isArrayNode = (node: unknown) => node === null || (typeof node === 'object' && !Array.isArray(node));
+/** A whole array as stored (index-keyed children), or none. */
+export const isArrayNode = (node: unknown) => node === null || (typeof node === 'object' && !Array.isArray(node));
 const writtenBy = (comment: unknown, uid: string | null) => !!uid && (comment as { commentBy?: unknown } | null)?.commentBy === uid;
 
 /** A post's likes (or dislikes): each member adds or takes back its own uid, and nobody else's. */
@@ -146,8 +141,10 @@ export const SOCIAL_RULES: Rule[] = [
   // Tags are given by the church; its members' check-in answers go into the church's own record.
   { path: '/accounts/$uid/tags', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx)) },
   { path: '/accounts/$uid/checkins', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx) || writersChurch(ctx) === ctx.params.uid) },
-  // Whoever fills a role of a schedule lists it with the assignee.
-  { path: '/accounts/$uid/schedules', write: onAccount((ctx) => isOwn(ctx) || sameChurch(ctx)) },
+  // The church and its administrators list a schedule with the member they give a role in it; a
+  // member takes out its own entry when it declines. An entry holds the schedule's id.
+  { path: '/accounts/$uid/schedules', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx)) },
+  { path: '/accounts/$uid/schedules/$entry', write: onAccount((ctx) => (isOwn(ctx) || administersAccount(ctx)) && (ctx.after === null || isValidKey(ctx.after))) },
   { path: '/accounts/$uid/admins', write: onAccount((ctx) => actsFor(ctx, ctx.params.uid)) },
   { path: '/accounts/$uid/dateJoinedChurch', write: onAccount((ctx) => isOwn(ctx) || actsFor(ctx, ctx.root.after(`/accounts/${ctx.params.uid}/churchId`))) },
   { path: '/accounts/$uid/followers', write: onAccount(isOwn) },
