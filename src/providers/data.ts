@@ -7,8 +7,8 @@ import type { Account } from '../../common/records';
 import { isValidKey } from '../../common/keys';
 import { DATABASE, HTTP, PUSH, SERVICE_SETTINGS, type ServiceSettings } from './tokens';
 import {
-  childCount, dateText, dbPath, filterFuture, filterPast, filterToday, getURL, hasDevice, hasLink,
-  isoDateString, lastChild, parseJson, sortInstant,
+  childCount, dateText, dbPath, inboxPreview, filterFuture, filterPast, filterToday, getURL, hasDevice, hasLink,
+  isoDateString, keyOf, lastChild, mergeSorted, newestDateFirst, parseJson, sortInstant,
 } from './helpers';
 
 /** A node read live, with the reference its whole value is written through. */
@@ -60,10 +60,6 @@ function once<T>(stream: Observable<T>): Promise<T> {
 }
 
 /** The key of a delivered or decorated record. */
-function keyOf(record: any): string | undefined {
-  return record?.key ?? record?.$key;
-}
-
 /**
  * The loaders' bookkeeping: a loader's run owns its live reads; starting it again ends them, and
  * answers that arrive for an ended run are dropped.
@@ -431,9 +427,7 @@ export class DataProvider {
               entry.date = last.date;
               entry.sender = last.sender;
               entry.unreadMessagesCount = childCount(conversation['messages']) - (Number(entry.messagesRead) || 0);
-              const mine = last.sender === me;
-              entry.message =
-                last.type === 'text' ? (mine ? 'You: ' + last.message : last.message) : mine ? 'You sent a photo.' : 'sent you a photo.';
+              entry.message = inboxPreview(last, last.sender === me, { mine: 'You sent a photo.', theirs: 'sent you a photo.' });
               this.updateInbox(entry);
               this.observableConversationsInfo.next(kept);
             },
@@ -447,7 +441,7 @@ export class DataProvider {
 
   /** Merges one inbox entry into the working list, newest first. */
   updateInbox(entry: any): void {
-    mergeSorted(this.conversationsTemp, entry, (a, b) => sortInstant(b.date) - sortInstant(a.date));
+    mergeSorted(this.conversationsTemp, entry, newestDateFirst);
   }
 
   /** Follows the account's groups live. */
@@ -489,7 +483,7 @@ export class DataProvider {
 
   /** Merges one group into the working list, newest message first. */
   updateGroups(group: any): void {
-    mergeSorted(this.groupsTemp, group, (a, b) => sortInstant(b.date) - sortInstant(a.date));
+    mergeSorted(this.groupsTemp, group, newestDateFirst);
   }
 
   /** Follows the church's member list live. */
@@ -1331,15 +1325,6 @@ export class AlreadyMember extends Error {
   constructor(name?: string) {
     super(`${name || 'This person'} already belongs to a church.`);
   }
-}
-
-/** Replaces the element with the record's key, or appends it; then sorts stably. */
-function mergeSorted(list: any[], record: any, compare: (a: any, b: any) => number): void {
-  const key = keyOf(record);
-  const i = list.findIndex((x) => x === record || (key !== undefined && keyOf(x) === key));
-  if (i >= 0) list[i] = record;
-  else list.push(record);
-  list.sort(compare);
 }
 
 function isPreviewBody(text: unknown): boolean {

@@ -37,6 +37,32 @@ export function sortInstant(text: unknown): number {
   return Number.isNaN(t) ? -Infinity : t;
 }
 
+/** Orders records by their `date`, newest first (unreadable dates last). */
+export const newestDateFirst = (a: { date?: unknown }, b: { date?: unknown }): number => sortInstant(b?.date) - sortInstant(a?.date);
+
+/** A record's node key: the `key` a list gave it, else its delivery key. */
+export function keyOf(record: any): string | undefined {
+  return record?.key ?? record?.$key;
+}
+
+/** Replaces the element with the record's key, or appends it; then sorts stably. */
+export function mergeSorted<T>(list: T[], record: T, compare: (a: T, b: T) => number): void {
+  const key = keyOf(record);
+  const i = list.findIndex((x) => x === record || (key !== undefined && keyOf(x) === key));
+  if (i >= 0) list[i] = record;
+  else list.push(record);
+  list.sort(compare);
+}
+
+/**
+ * An inbox entry's preview of a conversation's last message: "You: " and the text for an own text,
+ * the partner's text as it is, and for a photo the words of `photo` for an own one or the partner's.
+ */
+export function inboxPreview(last: { type?: unknown; message?: unknown }, mine: boolean, photo: { mine: string; theirs: string }): string {
+  if (last.type === 'text') return (mine ? 'You: ' : '') + String(last.message ?? '');
+  return mine ? photo.mine : photo.theirs;
+}
+
 /** UTC time as YYYY-MM-DDTHH:mm:ssZ, no fraction. */
 export function isoDateString(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');

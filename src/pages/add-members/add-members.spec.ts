@@ -123,4 +123,13 @@ describe('RemoveMembersPage', () => {
     expect(f.push.sent).toEqual([]);
     expect(f.nav.pop).toHaveBeenCalled();
   });
+
+  it('tests membership and its lists by account key, and replaces a listed account by key', async () => {
+    const { page } = await openRemove();
+    const mia = page.groupMembers.find((m) => m.userId === 'm1')!;
+    expect([page.isMember({ key: 'm1' }), page.isMember({ userId: 'm2' }), page.isAdded(mia)]).toEqual([true, false, false]);
+    page.addOrUpdateFriend({ userId: 'm2', name: 'Max' });
+    page.addOrUpdateFriend({ userId: 'm2', name: 'Max Power' });
+    expect(page.friends).toEqual([{ userId: 'm2', name: 'Max Power' }]);
+  });
 });

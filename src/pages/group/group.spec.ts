@@ -6,7 +6,8 @@ import { GroupRecords } from '../../providers/group-records';
 import { provideScreen, quietScreens, render, textOf, type ScreenFakes } from '../../testing/post-screens';
 import { until } from '../../testing/until';
 import { settle } from '../../providers/testing/fake-database';
-import { GroupPage, NO_MORE } from './group';
+import { expectCalledAfter } from '../../testing/timers';
+import { GroupPage, meetingAddress, NO_MORE } from './group';
 import { GroupPageModule } from './group.module';
 
 const account = (uid: string, name: string, extra: Record<string, unknown> = {}) => ({
@@ -312,5 +313,71 @@ describe('GroupPage rows and their actions', () => {
     expect(page.replyMessage).toBeNull();
     expect(page.message).toBe('a caption in the making');
     expect(f.push.sent.map((n) => n.contents.en)).toEqual(['Mia: sent a picture']);
+  });
+});
+
+describe('GroupPage operations no control invokes', () => {
+  quietScreens();
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a plain id and account', '-Nabcdefgh', { name: 'Mia', img: 'me.png' }, 'https://host.test/meet?callId=abcdefedcb&name=Mia&pic=me.png'],
+    ['names and addresses that need encoding', '-N&b=d#fgh', { name: 'Ann & Bo?', img: 'https://x.test/a b.png?t=1&u=2' },
+      'https://host.test/meet?callId=%26b%3Dd%23f%23d%3Db&name=Ann%20%26%20Bo%3F&pic=https%3A%2F%2Fx.test%2Fa%20b.png%3Ft%3D1%26u%3D2'],
+    ['a short id and no account', 'g1', null, 'https://host.test/meet?callId=&name=&pic='],
+  ])('builds the meeting address for %s, each value encoded', (_case, gid, user, address) => {
+    expect(meetingAddress('https://host.test', gid, user)).toBe(address);
+  });
+
+  it('builds the meeting address at each showing, for the signed-in user', async () => {
+    const { page } = await open(choir(conversation(1)));
+    expect(page.meetLink).toBe('https://host.test/meet?callId=&name=Mia&pic=me.png');
+  });
+
+  it('offers the members in a tagging list shown only when asked, and tags the one chosen', async () => {
+    const { page, el } = await open(choir(conversation(1)));
+    expect((await el()).querySelector('.tag-list')).toBeNull();
+    page.showTagList = true;
+    page.tagSearch = 'MA';
+    const items = Array.from((await el()).querySelectorAll<HTMLElement>('.tag-list ion-item'));
+    expect(items.map((i) => textOf(i))).toEqual(['Max']);
+    page.message = 'Thanks ';
+    items[0].click();
+    expect(page.message).toBe('Thanks Max');
+    expect(page.taggedUsers.map((u) => u.userId)).toEqual(['m2']);
+  });
+
+  it.each([
+    ['scrollBottom', 50, 'scrollToBottom'],
+    ['scrollBottomKeyboard', 300, 'scrollToBottom'],
+    ['scrollTop', 50, 'scrollToTop'],
+  ] as const)('%s scrolls the list after %i ms', async (op, ms, scroll) => {
+    const { page } = await open(choir(conversation(1)));
+    const spy = vi.spyOn(page.content!, scroll).mockResolvedValue(undefined);
+    expectCalledAfter(ms, spy, () => page[op]());
+  });
+
+  it('loadPreviousMessages reads the group again after a second, as a new showing does', async () => {
+    const { page, el } = await open(choir(conversation(18)));
+    await page.loadMore(false);
+    expect(shownKeys(page)).toHaveLength(19);
+    vi.useFakeTimers();
+    page.loadPreviousMessages();
+    vi.advanceTimersByTime(999);
+    expect(shownKeys(page)).toHaveLength(19);
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await el();
+    expect(shownKeys(page)).toEqual([9, 10, 11, 12, 13, 14, 15, 16, 17, 18].map(key));
+  });
+
+  it('tests who sent a message and whether it holds an address, and pops the screen on back', async () => {
+    const { f, page } = await open(choir(conversation(1)));
+    expect([text('me', 'a'), text('m2', 'b')].map((m) => page.isSender(m))).toEqual([true, false]);
+    expect(['see https://x.org/a', 'http://x.org', 'none', undefined].map((message) => page.hasLink({ message }))).toEqual([true, true, false, false]);
+    page.onType();
+    page.onScroll();
+    await page.back();
+    expect(f.nav.pop).toHaveBeenCalledTimes(1);
   });
 });

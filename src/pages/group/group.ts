@@ -12,10 +12,10 @@ import type { DatabaseApi, DbRecord } from '../../platform/database/types';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider, local } from '../../providers/data';
 import { GroupRecords } from '../../providers/group-records';
-import { dateText, dbPath, hasDevice, parseJson } from '../../providers/helpers';
+import { dateText, dbPath, hasDevice, hasLink, parseJson } from '../../providers/helpers';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
-import { DATABASE } from '../../providers/tokens';
+import { DATABASE, SERVICE_SETTINGS, type ServiceSettings } from '../../providers/tokens';
 import { ImageModalPage } from '../image-modal/image-modal';
 import { playSound } from '../post/sounds';
 import { confirmMessageDelete, removeShownMessage } from '../../providers/confirm';
@@ -33,6 +33,17 @@ const BLINK_MS = 2500;
 /** A record's stored fields, without the delivery fields. */
 function storedFields(record: object): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).filter(([k]) => !k.startsWith('$')));
+}
+
+/**
+ * The address of a group's meeting page on the web host: a call id made from the group id (its five
+ * characters from position 2, then the five from position 3 reversed) and the user's name and photo,
+ * each encoded as a query value.
+ */
+export function meetingAddress(host: string, gid: string, user: { name?: unknown; img?: unknown } | null | undefined): string {
+  const callId = gid.slice(2, 7) + [...gid.slice(3, 8)].reverse().join('');
+  const value = (v: unknown) => encodeURIComponent(typeof v === 'string' ? v : '');
+  return `${host}/meet?callId=${value(callId)}&name=${value(user?.name)}&pic=${value(user?.img)}`;
 }
 
 /** The chat of one group. Navigation parameters: `groupId`, and `messageKey` of a message to bring into view. */
@@ -56,6 +67,13 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   showTyping = false;
   /** This account may not read the group (it is no member, or was just removed): nothing of it is shown. */
   unavailable = false;
+  /** The group's meeting page on the web host, for this user; built at each showing, used by nothing yet. */
+  meetLink = '';
+  /** The tagging list above the composer: nothing shows it yet. */
+  showTagList = false;
+  tagSearch = '';
+  /** The members chosen from the tagging list; nothing reads them yet. */
+  taggedUsers: any[] = [];
   readonly defaultAvatar = DEFAULT_PHOTO;
 
   @ViewChild(IonContent) content?: IonContent;
@@ -84,6 +102,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
     private readonly platform: Platform,
     @Inject(DATABASE) private readonly db: DatabaseApi,
     @Inject(DOCUMENT) private readonly doc: Document,
+    @Inject(SERVICE_SETTINGS) private readonly settings: ServiceSettings,
   ) {
     this.groupId = keyParam(navParams, 'groupId');
     this.messageKey = keyParam(navParams, 'messageKey') || undefined;
@@ -130,6 +149,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
     this.watchPause();
     this.currentUser = await once(this.data.observableUser);
     if (showing !== this.showing) return;
+    this.meetLink = meetingAddress(this.settings.hostUrl, this.groupId, this.currentUser);
     this.followMembership(showing);
     this.followArrivals(showing);
     this.loadFirstPage(showing);
@@ -432,12 +452,25 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
       .catch(() => undefined);
   }
 
-  private async scrollToBottom(ms: number): Promise<void> {
+  async scrollToBottom(ms = 0): Promise<void> {
     try {
       await this.content?.scrollToBottom(ms);
     } catch {
       /* no content to scroll (yet) */
     }
+  }
+
+  scrollBottom(): void {
+    setTimeout(() => void this.scrollToBottom(5), 50);
+  }
+
+  /** After the keyboard has come up. */
+  scrollBottomKeyboard(): void {
+    setTimeout(() => void this.scrollToBottom(5), 300);
+  }
+
+  scrollTop(): void {
+    setTimeout(() => void this.content?.scrollToTop(5).catch(() => undefined), 50);
   }
 
   // ---------------------------------------------------------------- sending
@@ -500,7 +533,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   inputFocus(): void {
-    setTimeout(() => void this.scrollToBottom(5), 300);
+    this.scrollBottomKeyboard();
   }
 
   private async textArea(): Promise<HTMLTextAreaElement | null> {
@@ -599,6 +632,44 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   /** The group's video call; no control opens it yet. */
   groupVideo(): void {
     void this.nav.push('GroupVideoPage', { groupId: this.groupId });
+  }
+
+  // ---------------------------------------------------------------- operations no control invokes
+
+  /** After a second, drops the list and reads the group again as a new showing does. */
+  loadPreviousMessages(): void {
+    setTimeout(() => {
+      if (!this.active) return;
+      this.messagesToShow = [];
+      void this.enter();
+    }, 1000);
+  }
+
+  back(): Promise<boolean> {
+    return this.nav.pop();
+  }
+
+  isSender(message: Pick<ShownMessage, 'sender'>): boolean {
+    return !!this.uid && message.sender === this.uid;
+  }
+
+  /** Whether the message's text holds a web address (the one its preview is for). */
+  hasLink(message: Pick<ShownMessage, 'message'>): boolean {
+    return hasLink(message.message) !== null;
+  }
+
+  /** Adds a member's name to the text and remembers the member. */
+  tagUser(member: { name?: string }): void {
+    this.message += member.name ?? '';
+    this.taggedUsers.push(member);
+  }
+
+  onType(): void {
+    /* nothing to do on typing beyond the key-release handling */
+  }
+
+  onScroll(): void {
+    /* the list needs nothing done while it scrolls */
   }
 
   /** A schedule for the group; no control opens it yet. */

@@ -115,4 +115,13 @@ describe('GroupsPage', () => {
     (el.querySelector('ion-card.group') as HTMLElement).click();
     expect(nav.push).toHaveBeenCalledWith('GroupPage', { groupId: 'g1' });
   });
+
+  it('addOrUpdateGroup keeps one entry per key in its working list, newest message first', async () => {
+    const { page } = await openGroups({}, {});
+    page.addOrUpdateGroup({ key: 'g1', date: at(1) });
+    page.addOrUpdateGroup({ key: 'g2', date: at(2) });
+    page.addOrUpdateGroup({ key: 'g3', date: 'not a date' });
+    page.addOrUpdateGroup({ key: 'g1', date: at(3), name: 'renamed' });
+    expect(page.groupsTemp.map((g) => [g.key, g.name])).toEqual([['g1', 'renamed'], ['g2', undefined], ['g3', undefined]]);
+  });
 });

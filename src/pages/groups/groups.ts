@@ -4,7 +4,7 @@ import type { Account } from '../../../common/records';
 import { AppNav } from '../../app/nav';
 import { isPageName } from '../../app/pages';
 import { DataProvider, local } from '../../providers/data';
-import { freshCopies, parseJson, unreadCount } from '../../providers/helpers';
+import { freshCopies, mergeSorted, newestDateFirst, parseJson, unreadCount } from '../../providers/helpers';
 
 /** A group as the groups loader lists it: the record plus its key, unread count and last message date. */
 export interface GroupEntry {
@@ -27,6 +27,8 @@ export class GroupsPage {
   searchGroup = '';
   /** Whether this screen is the first of its stack (opened by its address): then the menu button shows. */
   isFirst = false;
+  /** The list `addOrUpdateGroup` merges into; nothing reads it yet. */
+  groupsTemp: GroupEntry[] = [];
   private subscription?: Subscription;
 
   constructor(
@@ -80,6 +82,11 @@ export class GroupsPage {
     const page = 'NewGroupPage';
     if (isPageName(page)) void this.nav.push(page);
     else console.warn('No new-group screen to open');
+  }
+
+  /** Puts one group into the working list, in place of the one with its key, newest message first. */
+  addOrUpdateGroup(group: GroupEntry): void {
+    mergeSorted(this.groupsTemp, group, newestDateFirst);
   }
 
   trackByKey(_: number, group: GroupEntry): string {

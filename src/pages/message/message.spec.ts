@@ -5,6 +5,7 @@ import { Browser } from '../../platform/browser/browser';
 import { AlertProvider } from '../../providers/alert';
 import { provideFakes, type Fakes } from '../../providers/testing/fakes';
 import { settle } from '../../providers/testing/fake-database';
+import { expectCalledAfter } from '../../testing/timers';
 import { MessagePage, TEXTS } from './message';
 import { MessagePageModule } from './message.module';
 
@@ -345,12 +346,7 @@ describe('MessagePage operations no control invokes', () => {
     const { page } = await open(numbered(3));
     const content = page.content!;
     const spy = vi.spyOn(content, scroll).mockResolvedValue(document.createElement('div') as never);
-    vi.useFakeTimers();
-    page[op]();
-    vi.advanceTimersByTime(ms - 1);
-    expect(spy).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(spy).toHaveBeenCalledTimes(1);
+    expectCalledAfter(ms, spy, () => page[op]());
   });
 
   it('loadPreviousMessages empties the list after 500 ms and leaves it so; back pops; hasLink tests a text', async () => {

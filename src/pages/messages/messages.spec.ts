@@ -110,4 +110,33 @@ describe('MessagesPage', () => {
     fixture.detectChanges();
     expect(nav.push.mock.calls).toEqual([['MessagePage', { userId: 'a' }], ['NewMessagePage']]);
   });
+
+  it('loadMore puts the conversations with messages from a link on, newest first, once each, with the photo previews', async () => {
+    const { f, page, rows } = await openInbox({
+      a: { partner: person('a', 'Ann'), messages: pushKeys(1) },
+      b: { partner: person('b', 'Bob'), read: 1, messages: { '-M0001': msg('b', 2), '-M0002': { date: at(3), sender: 'b', type: 'image', url: 'u' } } },
+      c: { partner: person('c', 'Cid'), messages: { '-M0001': { date: at(4), sender: 'me', type: 'image', url: 'u' } } },
+      d: { partner: person('d', 'Dee'), messages: {} },
+    });
+    page.ionViewWillLeave();
+    page.conversations = [];
+    await page.loadMore({ key: 'b' });
+    await page.loadMore({ key: 'b' });
+    expect(rows()).toEqual([
+      { name: 'Cid', badge: '1', bold: true, preview: 'You sent a photo message.' },
+      { name: 'Bob', badge: '1', bold: true, preview: 'has sent you a photo message.' },
+    ]);
+    expect(f.db.value('accounts/me/conversations/b/messagesRead')).toBe(1);
+  });
+
+  it('updateInbox keeps one entry per key in its working list, newest first; showMore shows no entry twice', async () => {
+    const { page, rows } = await openInbox({ a: { partner: person('a', 'Ann'), messages: pushKeys(1) }, b: { partner: person('b', 'Bob'), messages: pushKeys(2) } });
+    page.updateInbox({ key: 'a', date: at(1) });
+    page.updateInbox({ key: 'b', date: at(2) });
+    page.updateInbox({ key: 'a', date: at(3), message: 'newer' });
+    expect(page.conversationsTemp.map((e) => [e.key, e.message])).toEqual([['a', 'newer'], ['b', undefined]]);
+    page.showMore();
+    expect(page.numberToShow).toBe(20);
+    expect(rows().map((r) => r.name)).toEqual(['Bob', 'Ann']);
+  });
 });

@@ -6,7 +6,7 @@ import { isValidKey } from '../../../common/keys';
 import { memberIds } from '../../../common/groups';
 import { AppNav } from '../../app/nav';
 import { DataProvider } from '../../providers/data';
-import { accountId, GroupRecords, putByKey, type MemberAccount } from '../../providers/group-records';
+import { accountId, GroupRecords, hasKey, putByKey, type MemberAccount } from '../../providers/group-records';
 import { confirmAlert } from '../../providers/confirm';
 import { keyParam, withNamesInBold } from '../group/screen-helpers';
 
@@ -18,6 +18,9 @@ export class RemoveMembersPage implements OnInit {
   group: any;
   /** The member accounts, each read once. */
   groupMembers: MemberAccount[] = [];
+  /** Lists of the adding screen's kind that this screen keeps empty: nothing fills or reads them. */
+  friends: MemberAccount[] = [];
+  toAdd: MemberAccount[] = [];
   readonly defaultAvatar = DEFAULT_PHOTO;
   saving = false;
 
@@ -50,6 +53,18 @@ export class RemoveMembersPage implements OnInit {
 
   addOrUpdateMember(account: MemberAccount): void {
     putByKey(this.groupMembers, account);
+  }
+
+  isMember(account: MemberAccount): boolean {
+    return hasKey(this.groupMembers, account);
+  }
+
+  isAdded(account: MemberAccount): boolean {
+    return hasKey(this.toAdd, account);
+  }
+
+  addOrUpdateFriend(account: MemberAccount): void {
+    putByKey(this.friends, account);
   }
 
   back(): void {

@@ -8,7 +8,7 @@ import { Browser, isWebAddress } from '../../platform/browser/browser';
 import { AlertProvider } from '../../providers/alert';
 import { AppConfig } from '../../providers/app-config';
 import { DataProvider, local } from '../../providers/data';
-import { parseJson } from '../../providers/helpers';
+import { keyOf, parseJson } from '../../providers/helpers';
 
 /** The screens of the tabs other than Home: each is pushed over the tab screen. */
 const TAB_PAGES: Record<string, PageName> = {
@@ -204,10 +204,6 @@ export class TabsPage implements OnInit {
   private givingAllowed(): boolean {
     return local.get('uid') !== AppConfig.givingHiddenUid;
   }
-}
-
-function keyOf(record: any): string | undefined {
-  return record?.key ?? record?.$key;
 }
 
 function replaceByKey(list: any[] | undefined, record: any): any[] {
