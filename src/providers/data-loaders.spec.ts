@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { DataProvider } from './data';
 import { provideFakes, type Fakes } from './testing/fakes';
 import { settle } from './testing/fake-database';
+import { unreadSum } from '../pages/tabs/tabs';
 
 const church = { userId: 'c1', churchId: 'c1', type: 'church', name: 'Grace Chapel' };
 const person = (uid: string, name?: string, extra: Record<string, any> = {}) => ({ userId: uid, churchId: 'c1', type: 'person', ...(name === undefined ? {} : { name }), ...extra });
@@ -151,6 +152,61 @@ describe('DataProvider groups loader', () => {
     f.db.put('groups/g2/messages/b', { date: 'Fri Mar 08 2024 10:00:00 GMT+0000' });
     await settle();
     expect(data.groups.map((g) => g.key)).toEqual(['g1']);
+  });
+});
+
+describe('the badge counts the loaders feed', () => {
+  const at = (day: number) => `Mon Mar 0${day} 2024 10:00:00 GMT+0000`;
+  const conversation2 = (messages: Record<string, any>) => ({ users: ['me', 'p1'], messages });
+
+  /** What the tab bar shows: the sum over the latest list, counted again at each update. */
+  function badge(list: { subscribe(fn: (v: any[]) => void): unknown }, updates: { subscribe(fn: (v: unknown) => void): unknown }): () => number | undefined {
+    let latest: any[] | undefined;
+    let sum: number | undefined;
+    list.subscribe((l) => (latest = l));
+    updates.subscribe(() => (sum = unreadSum(latest) ?? sum));
+    return () => sum;
+  }
+
+  it('counts groups again when one is deleted and when the last one goes', async () => {
+    const { f, data } = setUp({
+      accounts: { me: { ...person('me'), groups: { g1: { messagesRead: 0 }, g2: { messagesRead: 0 } } } },
+      groups: { g1: { name: 'Choir', messages: { '0': { date: at(4) }, a: { date: at(5) } } }, g2: { name: 'Youth', messages: { '0': { date: at(6) } } } },
+    });
+    const groupsBadge = badge(data.observableGroups, data.observableGroupsInfo);
+    data.loadGroups();
+    await settle();
+    expect(groupsBadge()).toBe(3);
+    // Deleted while this account's link to it is still there.
+    f.db.put('groups/g2', null);
+    await settle();
+    expect(groupsBadge()).toBe(2);
+    f.db.put('accounts/me/groups', null);
+    await settle();
+    expect(data.groups).toEqual([]);
+    expect(groupsBadge()).toBe(0);
+  });
+
+  it('counts the inbox again when a conversation loses its messages and when the last link goes', async () => {
+    const text = (day: number) => ({ date: at(day), sender: 'p1', type: 'text', message: 'hi' });
+    const { f, data } = setUp({
+      accounts: {
+        me: { ...person('me'), conversations: { p1: { conversationId: 'v1', messagesRead: 0 }, p2: { conversationId: 'v2', messagesRead: 0 } } },
+        p1: person('p1', 'One'),
+        p2: person('p2', 'Two'),
+      },
+      conversations: { v1: conversation2({ a: text(4), b: text(5) }), v2: conversation2({ a: text(6) }) },
+    });
+    const inboxBadge = badge(data.observableConversations, data.observableConversationsInfo);
+    data.loadInbox();
+    await settle();
+    expect(inboxBadge()).toBe(3);
+    f.db.put('conversations/v2/messages', null);
+    await settle();
+    expect(inboxBadge()).toBe(2);
+    f.db.put('accounts/me/conversations', null);
+    await settle();
+    expect(inboxBadge()).toBe(0);
   });
 });
 

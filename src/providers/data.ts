@@ -397,6 +397,8 @@ export class DataProvider {
       if (!kept.length) {
         this.conversations = [];
         this.observableConversations.next(this.conversations);
+        // The counts follow the update stream: an inbox that empties must be counted again too.
+        this.observableConversationsInfo.next(kept);
         return;
       }
       const list: any[] = [];
@@ -421,7 +423,10 @@ export class DataProvider {
               const last = lastChild<any>(conversation['messages']);
               if (!last) {
                 const i = list.indexOf(entry);
-                if (i >= 0) list.splice(i, 1);
+                if (i >= 0) {
+                  list.splice(i, 1);
+                  this.observableConversationsInfo.next(kept);
+                }
                 return;
               }
               entry.date = last.date;
@@ -451,6 +456,8 @@ export class DataProvider {
       if (!links.length) {
         this.groups = [];
         this.observableGroups.next(this.groups);
+        // The counts follow the update stream: a list that empties must be counted again too.
+        this.observableGroupsInfo.next(links);
         return;
       }
       const list: any[] = [];
@@ -465,7 +472,10 @@ export class DataProvider {
               if (!delivery.live) return;
               if (!group.$exists()) {
                 const i = list.findIndex((g) => keyOf(g) === gid);
-                if (i >= 0) list.splice(i, 1);
+                if (i >= 0) {
+                  list.splice(i, 1);
+                  this.observableGroupsInfo.next(links);
+                }
                 return;
               }
               group.key = gid;
