@@ -214,7 +214,7 @@ describe('DataProvider outside requests', () => {
     expect(params['timeMin']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/);
   });
 
-  it('caches link previews, "lol" included, and never caches an answer that is not JSON', async () => {
+  it('caches link previews, "lol" included, and never caches an error status or an answer that is not JSON', async () => {
     const { f, data } = setUp();
     f.http.answers = [
       ['https://host.test/api/prev.php', { status: 200, data: 'lol' }],
@@ -225,13 +225,21 @@ describe('DataProvider outside requests', () => {
     expect(f.http.requests).toHaveLength(1);
     expect(data.previewOf('https://a.test/page', first)).toBeNull();
 
-    f.http.answers = [['https://host.test/api/prev.php', { status: 502, data: '<html>Bad gateway</html>' }]];
-    await expect(firstValueFrom(data.getPrev('https://b.test/'))).rejects.toThrow();
-    expect(localStorage.getItem('https://b.test/')).toBeNull();
+    // An error status fails and is not kept, whatever its body; a kept one from before is not taken either.
+    for (const failed of [{ status: 502, data: '<html>Bad gateway</html>' }, { status: 500, data: '{"error":"down"}' }, { status: 404, data: 'lol' }]) {
+      f.http.answers = [['https://host.test/api/prev.php', failed]];
+      await expect(firstValueFrom(data.getPrev('https://b.test/')), JSON.stringify(failed)).rejects.toThrow();
+      expect(localStorage.getItem('https://b.test/')).toBeNull();
+    }
+    localStorage.setItem('https://b.test/', JSON.stringify({ status: 500, data: '{"error":"down"}' }));
 
     const body = { title: 'T', image_src: 'i.png', body: 'text', thumbnail: 't.png' };
     f.http.answers = [['https://host.test/api/prev.php', { status: 200, data: JSON.stringify(body) }]];
+    const asked = f.http.requests.length;
     const answer = await firstValueFrom(data.getPrev('https://b.test/'));
+    expect(f.http.requests).toHaveLength(asked + 1);
+    await firstValueFrom(data.getPrev('https://b.test/'));
+    expect(f.http.requests).toHaveLength(asked + 1);
     expect(data.previewOf('https://b.test/', answer)).toEqual({ title: 'T', images: 'i.png', linkText: 'text', url: 'https://b.test/', thumbnail: 't.png' });
     expect(f.http.requests.at(-1)!.params).toEqual({ url: 'https://b.test/' });
   });

@@ -733,9 +733,15 @@ export class DataProvider {
   /**
    * Tells a post's author that `liker` liked the post `postKey`: on the author's device as the
    * author's account names it now, unless the author is the liker, has switched this post's notices
-   * off (its `notifyNot`), or has no device. Resolves whether a notice went out.
+   * off (its `notifyNot`), or has no device. `log`, when given, goes to the console just before the
+   * notice is sent. Resolves whether a notice went out.
    */
-  async notifyPostLike(post: { postBy?: unknown; notifyNot?: Record<string, unknown> } | null | undefined, postKey: string, liker: { name?: unknown } | null | undefined): Promise<boolean> {
+  async notifyPostLike(
+    post: { postBy?: unknown; notifyNot?: Record<string, unknown> } | null | undefined,
+    postKey: string,
+    liker: { name?: unknown } | null | undefined,
+    log?: string,
+  ): Promise<boolean> {
     const by = post?.postBy;
     if (typeof by !== 'string' || !isValidKey(by) || by === this.uid || post?.notifyNot?.[by] === true) return false;
     let author: DbRecord<Account>;
@@ -746,6 +752,7 @@ export class DataProvider {
       return false;
     }
     if (!author.$exists() || !hasDevice(author.playerId)) return false;
+    if (log) console.log(log);
     return this.sendNotice({
       headings: { en: 'fellowly' },
       contents: { en: `${typeof liker?.name === 'string' ? liker.name : ''} liked your post` },
@@ -1183,13 +1190,17 @@ export class DataProvider {
     return this.get(`${this.settings.hostUrl}/api/parseRSS.php`, { url }).pipe(map((a) => requireJson(a, ['0'])));
   }
 
-  /** A link preview, asked for once per address and then answered from local storage. */
+  /**
+   * A link preview, asked for once per address and then answered from local storage. Only a
+   * successful answer is kept: an error status (whatever its body) fails, and a later call asks again.
+   */
   getPrev(url: string): Observable<HttpAnswer> {
     return defer(() => {
       const cached = parseJson(local.get(url) ?? '');
-      if (cached && typeof cached.data === 'string' && isPreviewBody(cached.data)) return of(cached as HttpAnswer);
+      if (cached && succeeded(cached) && typeof cached.data === 'string' && isPreviewBody(cached.data)) return of(cached as HttpAnswer);
       return from(this.http.get(`${this.settings.hostUrl}/api/prev.php`, { url })).pipe(
         map((answer) => {
+          if (!succeeded(answer)) throw new Error(`the preview answered ${answer?.status}`);
           const checked = requireJson(answer, ['lol']);
           local.set(url, JSON.stringify({ status: checked.status, data: checked.data }));
           return checked;
@@ -1335,6 +1346,11 @@ export class AlreadyMember extends Error {
   constructor(name?: string) {
     super(`${name || 'This person'} already belongs to a church.`);
   }
+}
+
+function succeeded(answer: { status?: unknown } | null | undefined): boolean {
+  const status = answer?.status;
+  return typeof status === 'number' && status >= 200 && status < 300;
 }
 
 function isPreviewBody(text: unknown): boolean {

@@ -197,6 +197,8 @@ describe('PostPage: likes', () => {
     expect(values(f.db.value('likes/p1'))).toEqual(['me']);
     expect(values(f.db.value('timeline/c1/p1/likers')).map((a: any) => a.userId)).toEqual(['me']);
     expect(f.push.sent).toEqual(sent);
+    // The console says so for each notice that goes out, and only then.
+    expect(vi.mocked(console.log).mock.calls.filter(([line]) => line === 'notifying')).toHaveLength(sent.length);
   });
 
   it('sends no notice for a like of one\'s own post, and unliking takes the liker out', async () => {

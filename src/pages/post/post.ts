@@ -201,7 +201,7 @@ export class PostPage implements OnInit, OnDestroy {
     const likers: any[] = Array.isArray(post.likers) ? post.likers : (post.likers = []);
     const me = this.currentUser;
     if (me?.userId && !likers.some((a) => a?.userId === me.userId)) likers.push(me);
-    if (await this.storeLikers()) await this.data.notifyPostLike(post, this.postId, this.currentUser);
+    if (await this.storeLikers()) await this.data.notifyPostLike(post, this.postId, this.currentUser, 'notifying');
   }
 
   unlikePost(): void {
