@@ -8,7 +8,7 @@ import { isValidKey } from '../../common/keys';
 import { DATABASE, HTTP, PUSH, SERVICE_SETTINGS, type ServiceSettings } from './tokens';
 import {
   childCount, dateText, dbPath, inboxPreview, filterFuture, filterPast, filterToday, getURL, hasDevice, hasLink,
-  isoDateString, keyOf, lastChild, mergeSorted, newestDateFirst, parseJson, sortInstant,
+  isoDateString, keyOf, lastChild, mergeSorted, newestDateFirst, parseJson, setTextAreaHeight, sortInstant, textAreaOf,
 } from './helpers';
 
 /** A node read live, with the reference its whole value is written through. */
@@ -1296,14 +1296,18 @@ export class DataProvider {
     return body && typeof body === 'object' ? body : {};
   }
 
-  /** Grows a text input's inner text area to its content (it does not shrink while text is deleted). */
-  resizeTextArea(component: any): void {
-    void innerTextArea(component).then((area) => {
-      if (!area) return;
-      const height = area.scrollHeight;
-      area.style.height = 'auto';
-      area.style.height = height + 'px';
-    });
+  /**
+   * Grows a text input's inner text area to its content (it does not shrink while text is deleted),
+   * up to the area's maximum height; a longer text scrolls inside. Resolves the area (null when
+   * there is none) once it is sized.
+   */
+  async resizeTextArea(component: unknown): Promise<HTMLTextAreaElement | null> {
+    const area = await textAreaOf(component);
+    if (!area) return null;
+    const height = area.scrollHeight;
+    area.style.height = 'auto';
+    setTextAreaHeight(area, height);
+    return area;
   }
 
   // ---------------------------------------------------------------- call-client holders
@@ -1365,23 +1369,11 @@ function requireJson(answer: HttpAnswer, plain: string[] = []): HttpAnswer {
   throw new Error(`the answer is not JSON (status ${answer?.status})`);
 }
 
-async function innerTextArea(component: any): Promise<HTMLTextAreaElement | null> {
-  try {
-    if (!component) return null;
-    if (typeof component.getInputElement === 'function') return (await component.getInputElement()) ?? null;
-    const el: any = component.nativeElement ?? component.el ?? component;
-    if (el instanceof HTMLTextAreaElement) return el;
-    return el?.querySelector?.('textarea') ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** Sets the page's first text area back to its automatic height; nothing when the screen is gone. */
 function resetFirstTextArea(): void {
   try {
     const area = globalThis.document?.querySelector('textarea');
-    if (area) area.style.height = 'auto';
+    if (area) setTextAreaHeight(area, 'auto');
   } catch {
     /* the screen is gone */
   }

@@ -64,8 +64,9 @@ describe('the new-post notice text', () => {
 
 describe('CreateChurchPostPage', () => {
   it('stores a text post, lists it with the author, tells the others and goes back', async () => {
-    const { f, page, postButton, rerender } = await open({ storage: { draftPost: 'Potluck at 6', postPixelSize: '88px' } });
+    const { f, page, el, postButton, rerender } = await open({ storage: { draftPost: 'Potluck at 6', postPixelSize: '88px' } });
     expect(page.postText).toBe('Potluck at 6');
+    expect(el.querySelector('textarea')!.style.height).toBe('88px');
     page.postText = 'Potluck at 6pm';
     page.resize();
     await rerender();

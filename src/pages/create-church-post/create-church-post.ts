@@ -1,11 +1,11 @@
-import { Component, Inject, ViewChild, type OnInit } from '@angular/core';
+import { Component, Inject, ViewChild, type AfterViewInit, type OnInit } from '@angular/core';
 import { IonTextarea } from '@ionic/angular';
 import { firstValueFrom, Subscription, take } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import type { Account } from '../../../common/records';
 import { ACCENT, local } from '../../providers/data';
 import { FirebaseProvider } from '../../providers/firebase';
-import { dbPath, hasDevice } from '../../providers/helpers';
+import { dbPath, hasDevice, setTextAreaHeight, textAreaOf } from '../../providers/helpers';
 import { AUTH, type AuthApi } from '../../providers/tokens';
 import { playSound } from '../post/sounds';
 import { givenPostType, noticeContinuation, PostWriter } from './post-writer';
@@ -31,7 +31,7 @@ export function postingRefusal(user: Account, church: Account | null | undefined
   templateUrl: 'create-church-post.html',
   styleUrls: ['create-church-post.scss'],
 })
-export class CreateChurchPostPage extends PostWriter implements OnInit {
+export class CreateChurchPostPage extends PostWriter implements OnInit, AfterViewInit {
   playerIds: string[] = [];
   postId?: string;
   /** Why this account may not post here; undefined while that is being found out. */
@@ -70,6 +70,10 @@ export class CreateChurchPostPage extends PostWriter implements OnInit {
       }),
     );
     this.postText = local.get('draftPost') ?? '';
+  }
+
+  /** The text area exists only now: a draft brought back gets the height it had. */
+  ngAfterViewInit(): void {
     if (this.postText) void this.restoreHeight();
   }
 
@@ -95,17 +99,13 @@ export class CreateChurchPostPage extends PostWriter implements OnInit {
 
   private async restoreHeight(): Promise<void> {
     const height = local.get('postPixelSize');
-    const el = await this.area?.getInputElement().catch(() => undefined);
-    if (el && height) el.style.height = height;
+    const el = await textAreaOf(this.area);
+    if (el && height) setTextAreaHeight(el, height);
   }
 
   resize(): void {
-    this.data.resizeTextArea(this.area);
     local.set('draftPost', this.postText);
-    void this.area?.getInputElement().then(
-      (el) => local.set('postPixelSize', el.scrollHeight + 'px'),
-      () => undefined,
-    );
+    void this.data.resizeTextArea(this.area).then((el) => el && local.set('postPixelSize', el.scrollHeight + 'px'));
   }
 
   override videoShare(): Promise<void> {

@@ -146,8 +146,9 @@ describe('GroupPage conversation', () => {
   });
 
   it('restores the draft of the box when the screen loads, and keeps each key release as the draft', async () => {
-    const { page } = await open(choir(conversation(1)), {}, { messageToSend_g1: 'half a thought', messageToSendHeight_g1: '60px' });
+    const { page, el } = await open(choir(conversation(1)), {}, { messageToSend_g1: 'half a thought', messageToSendHeight_g1: '60px' });
     expect(page.message).toBe('half a thought');
+    expect((await el()).querySelector('textarea')!.style.height).toBe('60px');
     page.message = 'half a thought, finished';
     page.resize();
     expect(localStorage.getItem('messageToSend_g1')).toBe('half a thought, finished');

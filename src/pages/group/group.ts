@@ -12,7 +12,7 @@ import type { DatabaseApi, DbRecord } from '../../platform/database/types';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider, local } from '../../providers/data';
 import { GroupRecords } from '../../providers/group-records';
-import { dateText, dbPath, hasDevice, hasLink, parseJson } from '../../providers/helpers';
+import { dateText, dbPath, hasDevice, hasLink, parseJson, setTextAreaHeight, textAreaOf } from '../../providers/helpers';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { DATABASE, SERVICE_SETTINGS, type ServiceSettings } from '../../providers/tokens';
@@ -120,7 +120,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     const height = local.get('messageToSendHeight_' + this.groupId);
-    if (this.message && height) void this.textArea().then((area) => area && (area.style.height = height));
+    if (this.message && height) void textAreaOf(this.messageBox).then((area) => area && setTextAreaHeight(area, height));
   }
 
   ngOnDestroy(): void {
@@ -521,14 +521,19 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
     if (!this.message) this.clearTyping();
   }
 
-  /** Every key release: the draft and its height are kept, and the typing marker follows the box. */
+  /**
+   * Every key release: the box grows with its text (up to its maximum, then the text scrolls), the
+   * draft and its height are kept, a short text takes one line again, and the typing marker follows.
+   */
   resize(): void {
-    local.set('messageToSend_' + this.groupId, this.message);
-    void this.textArea().then((area) => {
-      if (area) local.set('messageToSendHeight_' + this.groupId, area.scrollHeight + 'px');
+    const text = this.message;
+    local.set('messageToSend_' + this.groupId, text);
+    void this.data.resizeTextArea(this.messageBox).then((area) => {
+      if (!area) return;
+      local.set('messageToSendHeight_' + this.groupId, area.scrollHeight + 'px');
+      if (text.length < 15) setTextAreaHeight(area, 'auto');
     });
-    if (this.message.length < 15) void this.resetBoxHeight();
-    if (this.message === '') this.clearTyping();
+    if (text === '') this.clearTyping();
     else this.markTyping();
   }
 
@@ -536,17 +541,9 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
     this.scrollBottomKeyboard();
   }
 
-  private async textArea(): Promise<HTMLTextAreaElement | null> {
-    try {
-      return (await this.messageBox?.getInputElement()) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
   private async resetBoxHeight(): Promise<void> {
-    const area = await this.textArea();
-    if (area) area.style.height = 'auto';
+    const area = await textAreaOf(this.messageBox);
+    if (area) setTextAreaHeight(area, 'auto');
   }
 
   private markTyping(): void {

@@ -6,6 +6,7 @@ import { AlertProvider } from '../../providers/alert';
 import { provideFakes, type Fakes } from '../../providers/testing/fakes';
 import { settle } from '../../providers/testing/fake-database';
 import { expectCalledAfter } from '../../testing/timers';
+import { until } from '../../testing/until';
 import { MessagePage, TEXTS } from './message';
 import { MessagePageModule } from './message.module';
 
@@ -328,9 +329,11 @@ describe('MessagePage sending', () => {
     expect(f.store.deleted).toEqual([f.store.uploads[1].path]);
   });
 
-  it('opens with the stored draft in the box', async () => {
-    const { page } = await open({}, 'person', undefined, { messageToSend_me_p: 'half written' });
+  it('opens with the stored draft in the box, at its stored height', async () => {
+    const { page, fixture } = await open({}, 'person', undefined, { messageToSend_me_p: 'half written', messageToSendHeight_me_p: '64px' });
     expect(page.message).toBe('half written');
+    await until(() => fixture.nativeElement.querySelector('textarea')?.style.height === '64px');
+    expect(fixture.nativeElement.querySelector('textarea').style.height).toBe('64px');
   });
 });
 

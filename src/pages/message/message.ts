@@ -1,4 +1,4 @@
-import { Component, ElementRef, Inject, OnDestroy, ViewChild } from '@angular/core';
+import { Component, ElementRef, Inject, ViewChild, type AfterViewInit, type OnDestroy } from '@angular/core';
 import { AlertController, IonContent, IonTextarea, ModalController, NavParams } from '@ionic/angular';
 import { firstValueFrom, type Observable, Subscription, take } from 'rxjs';
 import { DEFAULT_PHOTO, type Account, type DirectMessage } from '../../../common/records';
@@ -9,7 +9,7 @@ import type { DatabaseApi, DbRecord } from '../../platform/database/types';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider, local, type LinkPreview } from '../../providers/data';
 import { confirmMessageDelete, MESSAGE_NOT_DELETED, removeShownMessage } from '../../providers/confirm';
-import { dbPath, getURL, hasLink, parseJson } from '../../providers/helpers';
+import { dbPath, getURL, hasLink, parseJson, setTextAreaHeight, textAreaOf } from '../../providers/helpers';
 import { ImageProvider } from '../../providers/image';
 import { DATABASE } from '../../providers/tokens';
 import { ImageModalPage } from '../image-modal/image-modal';
@@ -50,7 +50,7 @@ function once<T>(stream: Observable<T>): Promise<T> {
  * device; deleting; and the read count and `messageOpen` while it is on screen.
  */
 @Component({ selector: 'page-message', standalone: false, templateUrl: 'message.html', styleUrls: ['message.scss'] })
-export class MessagePage implements OnDestroy {
+export class MessagePage implements AfterViewInit, OnDestroy {
   readonly userId: string;
   partner?: DbRecord<Account>;
   /** The partner's account was read (or could not be): the screen waits no longer for it. */
@@ -136,6 +136,12 @@ export class MessagePage implements OnDestroy {
       this.message = local.get(this.draftKey) ?? '';
     }
     this.load();
+  }
+
+  /** The box exists only now: a stored draft gets back the height its box had. */
+  ngAfterViewInit(): void {
+    const height = local.get(this.heightKey);
+    if (local.get(this.draftKey) && height) void textAreaOf(this.input).then((area) => area && setTextAreaHeight(area, height));
   }
 
   ionViewWillLeave(): void {
@@ -339,6 +345,7 @@ export class MessagePage implements OnDestroy {
     const id = this.target();
     if (!id) return;
     this.message = '';
+    void this.resetBoxHeight();
     const sent = await this.data.sendDirectMessage(id, this.userId, text, this.partnerDevice(), this.user);
     if (sent) {
       if (this.message === '') local.remove(this.draftKey);
@@ -360,7 +367,10 @@ export class MessagePage implements OnDestroy {
     const sent = await this.data.sendDirectPhotoMessage(id, this.userId, url, this.partnerDevice(), this.user);
     if (sent) {
       // The text typed meanwhile stays, and so does its draft.
-      if (this.message === '') local.remove(this.draftKey);
+      if (this.message === '') {
+        local.remove(this.draftKey);
+        void this.resetBoxHeight();
+      }
       this.scrollToBottom();
     } else {
       this.images.deleteGroupImageFile(id, url);
@@ -382,11 +392,22 @@ export class MessagePage implements OnDestroy {
     return typeof id === 'string' ? id : '';
   }
 
-  /** Every key release keeps the text and the box's height on the device. */
+  /**
+   * Every key release: the box grows with its text (up to its maximum, then the text scrolls), the
+   * text and the box's height are kept on the device, and a short text takes one line again.
+   */
   async saveDraft(): Promise<void> {
-    local.set(this.draftKey, this.message);
-    const area = await this.input?.getInputElement().catch(() => undefined);
-    if (area) local.set(this.heightKey, area.scrollHeight + 'px');
+    const text = this.message;
+    local.set(this.draftKey, text);
+    const area = await this.data.resizeTextArea(this.input);
+    if (!area) return;
+    local.set(this.heightKey, area.scrollHeight + 'px');
+    if (text.length < 15) setTextAreaHeight(area, 'auto');
+  }
+
+  private async resetBoxHeight(): Promise<void> {
+    const area = await textAreaOf(this.input);
+    if (area) setTextAreaHeight(area, 'auto');
   }
 
   private focusInput(): void {

@@ -9,7 +9,7 @@ import { Sharing } from '../../platform/share/share';
 import { AppConfig } from '../../providers/app-config';
 import { DataProvider, local } from '../../providers/data';
 import { FirebaseProvider } from '../../providers/firebase';
-import { dbPath, getURL } from '../../providers/helpers';
+import { dbPath, getURL, setTextAreaHeight, textAreaOf } from '../../providers/helpers';
 import { LoadingProvider } from '../../providers/loading';
 import { DATABASE } from '../../providers/tokens';
 import { ImageModalPage } from '../image-modal/image-modal';
@@ -325,6 +325,8 @@ export class PostPage implements OnInit, OnDestroy {
       this.scrollToBottom();
       this.commentText = '';
       local.remove(this.draftKey);
+      // The box takes one line again.
+      void textAreaOf(this.commentInput).then((area) => area && setTextAreaHeight(area, 'auto'));
     } else {
       this.commentText = local.get(this.draftKey) ?? this.commentText;
     }
