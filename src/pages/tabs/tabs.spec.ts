@@ -137,6 +137,9 @@ describe('the tab screen', () => {
 
   it('moves between its forms as the account and the church arrive', () => {
     const { data, page } = setUp({ uid: 'me' });
+    const home = { setRoot: vi.fn(async () => true) };
+    class Timeline {}
+    Object.assign(page, { homeStack: home, timelinePage: Timeline });
     expect(page.state).toBe('loading');
     data.observableUser.next(rec(MEMBER));
     expect(page.state).toBe('waiting');
@@ -144,11 +147,16 @@ describe('the tab screen', () => {
     expect(page.state).toBe('full');
     localStorage.setItem('cid', 'c1');
     localStorage.setItem('myChurch', JSON.stringify(CHURCH));
+    expect(home.setRoot).not.toHaveBeenCalled();
     data.observableUser.next(rec({ ...MEMBER, churchId: '' }));
     expect(page.state).toBe('single');
     expect(page.showGive).toBe(false);
     expect(localStorage.getItem('cid')).toBeNull();
     expect(localStorage.getItem('myChurch')).toBeNull();
+    // The church's timeline goes at once: Home gets a new one, which finds the account without a church.
+    expect(home.setRoot).toHaveBeenCalledExactlyOnceWith(Timeline, undefined, { animated: false });
+    data.observableUser.next(rec({ ...MEMBER, churchId: '', name: 'Mary Ann' }));
+    expect(home.setRoot).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, string, Record<string, unknown>, boolean]>([

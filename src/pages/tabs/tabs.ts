@@ -1,4 +1,5 @@
-import { Component, OnInit, type Type } from '@angular/core';
+import { Component, OnInit, ViewChild, type Type } from '@angular/core';
+import { IonNav } from '@ionic/angular';
 import { take } from 'rxjs';
 import type { Account } from '../../../common/records';
 import { AppNav, resolvePage } from '../../app/nav';
@@ -76,6 +77,10 @@ export class TabsPage implements OnInit {
   /** The Home tab's root screen, once its module has loaded. */
   timelinePage?: Type<unknown>;
   readonly actionTabs = ACTION_TABS;
+  /** The Home tab's stack, with the timeline at its root. */
+  @ViewChild(IonNav) homeStack?: IonNav;
+  /** The bar last shown: a change between a church's bar and the single tab starts the Home tab afresh. */
+  private shownBar?: TabsState;
 
   constructor(
     private readonly data: DataProvider,
@@ -103,8 +108,26 @@ export class TabsPage implements OnInit {
       this.data.observableRequestsCount.subscribe((count) => (this.membershipRequestCount = count > 0 ? count : undefined));
       this.gOn = this.givingAllowed();
     }
-    this.data.observableChurch.subscribe((church) => (this.myChurch = church));
+    this.data.observableChurch.subscribe((church) => {
+      this.myChurch = church;
+      this.followBar();
+    });
     this.data.observableUser.subscribe((user) => this.onAccount(user));
+  }
+
+  /**
+   * The timeline takes the account once, when it is made: when the account leaves its church (or
+   * the single tab turns into a church's bar) the Home tab gets a new timeline at once, so nothing
+   * of the old church stays on screen.
+   */
+  private followBar(): void {
+    const before = this.shownBar;
+    const now = this.state;
+    this.shownBar = now;
+    const switched = (before === 'full' && now === 'single') || (before === 'single' && now === 'full');
+    if (switched && this.homeStack && this.timelinePage) {
+      this.homeStack.setRoot(this.timelinePage, undefined, { animated: false }).catch((err) => console.warn('The Home tab could not start again', err));
+    }
   }
 
   /** Which of the screen's forms shows: a spinner, a blank wait for the church, the full bar or the single tab. */
@@ -189,6 +212,7 @@ export class TabsPage implements OnInit {
       local.remove('cid');
       local.remove('myChurch');
     }
+    this.followBar();
     this.data.observableEvents.pipe(take(1)).subscribe((events) => {
       if (!events) return;
       const today = this.data.filterToday(events).length;
