@@ -272,12 +272,22 @@ describe('signing in and the account screens', () => {
     const { page, errors } = await stage.newPhone();
     const uid = await register(page, 'Eve Stone', uniqueEmail('eve'));
     const cid = await churchWithMember(uid);
+    await stage.server.services.tree!.update({
+      [`timeline/${cid}/-Pleave00000000000001`]: { dateCreated: new Date().toString(), postBy: cid, postApproved: true, postByPlayerId: 'not-registered', postText: 'Choir practice moved to Friday', postType: 'General' },
+    });
     await page.reload();
     await page.locator('page-tabs').waitFor({ timeout: 30000 });
+    const timeline = page.locator('page-timeline');
+    await timeline.locator('ion-card.timeline-post', { hasText: 'Choir practice moved to Friday' }).waitFor({ timeout: 30000 });
     await openSettings(page);
     await row(page, 'Leave Church');
     await alertButton(page, 'Yes');
     await page.locator('#snackbar', { hasText: "You've left Grace Chapel" }).waitFor({ timeout: 30000 });
+    // The church's timeline goes at once: under the settings the Home tab searches for a church.
+    await page.locator('page-home ion-back-button').click();
+    await page.locator('page-tabs ion-tab-button', { hasText: 'Find Your Church' }).waitFor({ timeout: 15000 });
+    await timeline.locator('ion-searchbar.church-search').waitFor({ timeout: 15000 });
+    expect(await timeline.locator('ion-card.timeline-post, .church-title, .create-post, .attendance-card').count()).toBe(0);
     const account = tree(`accounts/${uid}`);
     expect(account).toMatchObject({ churchId: '', type: 'person', name: 'Eve Stone' });
     for (const child of ['groups', 'tags', 'conversations', 'checkins']) expect(account[child]).toBeUndefined();
@@ -296,6 +306,11 @@ describe('signing in and the account screens', () => {
     await openSettings(page);
     await row(page, 'Delete My Account');
     await alertButton(page, 'DELETE!');
+    // The app says so and restarts only once that has been read.
+    await page.locator('ion-alert', { hasText: 'Account Deleted!' }).waitFor({ timeout: 30000 });
+    await expect.poll(() => stage.server.services.auth!.store.user(uid), { timeout: 15000 }).toBeUndefined();
+    expect(await page.locator('ion-alert', { hasText: 'Account Deleted!' }).isVisible()).toBe(true);
+    await alertButton(page, 'OK');
     await page.getByRole('button', { name: 'Church Member Sign Up' }).waitFor({ timeout: 30000 });
     expect(tree(`accounts/${uid}`)).toBeNull();
     expect(tree(`accounts/${cid}/friends`)).toEqual({ '-Nfriend2': 'someone-else' });

@@ -22,6 +22,7 @@ function fakeAlerts() {
       present: async () => {
         shown.push(opts);
       },
+      onDidDismiss: () => new Promise(() => undefined),
     })),
   };
   return { shown, ctrl };
@@ -67,6 +68,18 @@ describe('AlertProvider with the real alert component', () => {
     expect([...document.querySelectorAll('ion-alert button')].map((b) => b.textContent)).toEqual(['OK']);
     button!.click();
     expect(await until(() => !document.querySelector('ion-alert'))).toBe(true);
+  });
+
+  it('answers "Account Deleted!" once it has been closed, not before', async () => {
+    TestBed.configureTestingModule({ imports: [IonicModule.forRoot({ animated: false })] });
+    let closed = false;
+    const shown = TestBed.inject(AlertProvider).showAccountDeletedMessage().then(() => (closed = true));
+    const button = await until(() => document.querySelector<HTMLButtonElement>('ion-alert button.alert-button'));
+    expect(document.querySelector('ion-alert .alert-title')!.textContent).toBe('Account Deleted!');
+    expect(closed).toBe(false);
+    button!.click();
+    await shown;
+    expect(closed).toBe(true);
   });
 });
 

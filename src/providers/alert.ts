@@ -124,8 +124,9 @@ export class AlertProvider {
     this.show(entry('Email Confirmation Sent!', 'An email confirmation has been sent to: ' + email));
   }
 
-  showAccountDeletedMessage(): void {
-    this.show(entry('Account Deleted!', 'Your account has been successfully deleted.'));
+  /** Resolves once the alert is closed (or could not be shown). */
+  showAccountDeletedMessage(): Promise<void> {
+    return this.show(entry('Account Deleted!', 'Your account has been successfully deleted.'));
   }
 
   showPasswordChangedMessage(): void {
@@ -165,16 +166,18 @@ export class AlertProvider {
     return this.htmlMessages ? escapeHtml(text) : text;
   }
 
-  private show(text: { title?: string; subTitle: string }, onOk?: () => void): void {
-    this.alerts
+  /** Shows an alert with an "OK" button; resolves once it is closed, or when it could not be shown. */
+  private show(text: { title?: string; subTitle: string }, onOk?: () => void): Promise<void> {
+    return this.alerts
       .create({
         header: text.title,
         message: this.asMessage(text.subTitle),
         buttons: [{ text: 'OK', handler: onOk ? () => { onOk(); } : undefined }],
       })
-      .then((alert) => {
+      .then(async (alert) => {
         this.alert = alert;
-        return alert.present();
+        await alert.present();
+        await alert.onDidDismiss();
       })
       .catch((err) => console.error('The alert could not be shown', err));
   }

@@ -43,6 +43,20 @@ describe('LogoutProvider', () => {
     expect(f.push.logoutDevice).toHaveBeenCalled();
   });
 
+  it('with an alert still to be read, signs out and clears at once and restarts only once it is closed', async () => {
+    const { f, logout } = setUp({ accounts: { me: account } });
+    let close!: () => void;
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    logout.logout(closed);
+    await vi.waitFor(() => expect(f.push.logoutDevice).toHaveBeenCalled());
+    expect(f.auth.signOut).toHaveBeenCalled();
+    await vi.waitFor(() => expect(localStorage.length).toBe(0));
+    expect(f.loading.shown).toBe(false);
+    expect(f.page.reloadStartPage).not.toHaveBeenCalled();
+    close();
+    await vi.waitFor(() => expect(f.page.reloadStartPage).toHaveBeenCalledOnce());
+  });
+
   it('writes no presence into a deleted account', async () => {
     const { f, logout } = setUp({});
     await logout.run();

@@ -26,13 +26,14 @@ export class LogoutProvider {
     this.app = app;
   }
 
-  logout(): void {
+  /** Signs out; the app restarts once `beforeRestart` (an alert still to be read, say) has settled. */
+  logout(beforeRestart?: Promise<unknown>): void {
     this.loading.show();
-    void this.run();
+    void this.run(beforeRestart);
   }
 
   /** Exposed for tests: resolves when the sign-out has run to its end. */
-  async run(): Promise<void> {
+  async run(beforeRestart?: Promise<unknown>): Promise<void> {
     await this.markSignedOut(local.get('uid'));
     try {
       await this.auth.signOut();
@@ -48,6 +49,7 @@ export class LogoutProvider {
       /* nothing to clear */
     }
     this.loading.hide();
+    await beforeRestart?.catch(() => undefined);
     this.page.reloadStartPage();
   }
 

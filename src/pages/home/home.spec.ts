@@ -77,11 +77,17 @@ describe('the settings screen', () => {
     });
 
     it('deletes the sign-in first, then the photo, then tells and signs out', async () => {
-      const { f, auth, alerts, page, order } = setUp({ accounts: { me: member } }, member);
+      const { f, auth, alerts, logout, page, order } = setUp({ accounts: { me: member } }, member);
       auth.deleteUser.mockImplementation(async () => void order.push('sign-in deleted'));
-      alerts.showAccountDeletedMessage.mockImplementation(() => void order.push('alert'));
+      const closed = Promise.resolve();
+      alerts.showAccountDeletedMessage.mockImplementation(() => {
+        order.push('alert');
+        return closed;
+      });
       await page.remove();
       expect(order).toEqual(['sign-in deleted', 'photo', 'alert', 'logout']);
+      // The app restarts only once "Account Deleted!" has been closed.
+      expect(logout.logout).toHaveBeenCalledExactlyOnceWith(closed);
       // The records go with the sign-in on the server, never from here.
       expect(f.db.writes).toEqual([]);
     });

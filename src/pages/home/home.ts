@@ -342,8 +342,8 @@ export class HomePage implements OnInit, OnDestroy {
     }
     this.images.deleteUserImageFile(this.user);
     this.loading.hide();
-    this.alerts.showAccountDeletedMessage();
-    this.logoutProvider.logout();
+    // The sign-out runs at once; the app restarts only when the user has closed the alert.
+    this.logoutProvider.logout(this.alerts.showAccountDeletedMessage());
   }
 
   // ------------------------------------------------------------------ helpers
