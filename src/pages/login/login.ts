@@ -8,6 +8,11 @@ import { LoginProvider } from '../../providers/login';
 
 export type LoginMode = 'main' | 'login' | 'register' | 'forgotPassword';
 
+/** Whether the system asks for less motion: the intro video then stands still. */
+export function motionReduced(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /** How long the intro shows the video and the logo alone. */
 export const INTRO_MS = 1000;
 
@@ -15,6 +20,9 @@ export const INTRO_MS = 1000;
 @Component({ selector: 'page-login', standalone: false, templateUrl: 'login.html', styleUrls: ['login.scss'] })
 export class LoginPage implements OnInit, OnDestroy {
   mode: LoginMode | undefined;
+  readonly stillIntro = motionReduced();
+  /** Why the registration refuses an address, shown under its field. */
+  readonly emailRule = FormValidators.profileEmailValidator.patternError.subTitle;
   readonly emailPasswordForm: FormGroup;
   readonly emailForm: FormGroup;
   readonly churchRegisterForm: FormGroup;
@@ -75,6 +83,12 @@ export class LoginPage implements OnInit, OnDestroy {
   forgotPassword(): void {
     void this.loginProvider.sendPasswordReset(this.emailForm.value.email);
     this.clearForms();
+  }
+
+  /** The registration's address is typed but its rule refuses it. */
+  get emailRefused(): boolean {
+    const email = this.emailPasswordForm.controls['email'];
+    return !!email.value && email.invalid;
   }
 
   /** Reached by no control. */
