@@ -3,7 +3,7 @@ import { CommonModule } from '@angular/common';
 import { AddressLinkPipe, BibleVersePipe, LinkifyPipe } from './link-pipes';
 import { FriendFilterPipe, NameFilterPipe, PersonFilterPipe, SummaryFilterPipe } from './list-filters';
 import { RichTextComponent } from './rich-text.component';
-import { TimeAgoPipe, TruncatePipe } from './text-pipes';
+import { PluralPipe, TimeAgoPipe, TruncatePipe } from './text-pipes';
 import { VideoEmbedComponent, VideoEmbedPipe } from './video-embed';
 
 const SHARED = [
@@ -13,6 +13,7 @@ const SHARED = [
   AddressLinkPipe,
   VideoEmbedPipe,
   TimeAgoPipe,
+  PluralPipe,
   NameFilterPipe,
   FriendFilterPipe,
   SummaryFilterPipe,

@@ -1,4 +1,4 @@
-import { TimeAgoPipe, TruncatePipe } from './text-pipes';
+import { PluralPipe, TimeAgoPipe, TruncatePipe } from './text-pipes';
 
 describe('TruncatePipe', () => {
   const truncate = new TruncatePipe();
@@ -10,6 +10,17 @@ describe('TruncatePipe', () => {
     [undefined, undefined],
   ])('%j becomes %j', (text, shown) => {
     expect(truncate.transform(text)).toBe(shown);
+  });
+});
+
+describe('PluralPipe', () => {
+  it.each([
+    [1, 'like'],
+    [0, 'likes'],
+    [2, 'likes'],
+    [undefined, 'likes'],
+  ])('a count of %j is read as "%s"', (count, word) => {
+    expect(new PluralPipe().transform(count, 'like')).toBe(word);
   });
 });
 

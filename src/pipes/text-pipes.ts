@@ -22,3 +22,11 @@ export class TimeAgoPipe implements PipeTransform {
     return moment.isValid() ? moment.fromNow() : '';
   }
 }
+
+/** The word for a number of things, for texts read out beside a shown count: "like" for 1, "likes" otherwise. */
+@Pipe({ name: 'plural', standalone: false })
+export class PluralPipe implements PipeTransform {
+  transform(count: unknown, word: string): string {
+    return count === 1 ? word : word + 's';
+  }
+}

@@ -24,7 +24,7 @@ describe('FeedPage', () => {
 
   it('opens and closes the church switcher with the title; with no church it offers to find one', () => {
     const { fixture, el } = open();
-    const title = el.querySelector<HTMLElement>('.feed-title')!;
+    const title = el.querySelector<HTMLElement>('.feed-title button')!;
     title.click();
     fixture.detectChanges();
     expect(text(el.querySelector('.switcher-name'))).toBe('Find Your Church');

@@ -48,13 +48,13 @@ async function menu(f: ScreenFakes, page: PostPage): Promise<{ texts: string[]; 
 const sounds = quietScreens();
 
 describe('PostPage: the post', () => {
-  it('shows author, type, text, likers line and heart, live from the stored likes', async () => {
+  it('shows author, type, text, likers line and heart, named with its count, live from the stored likes', async () => {
     const { f, el, rerender } = await open({ tree: { likes: { p1: ['a1'] } } });
     expect(textOf(el.querySelector('.post-author-name'))).toBe('Ann');
     expect(textOf(el.querySelector('.post-type'))).toBe('General');
     expect(textOf(el.querySelector('.post-text'))).toBe('Picnic on Sunday');
     expect(textOf(el.querySelector('.post-likers'))).toBe('Liked by Ann');
-    expect(textOf(el.querySelector('.like-button'))).toBe('1');
+    expect(textOf(el.querySelector('.like-button'))).toBe('Like, 1 like');
 
     for (const [likes, line] of [
       [['a1', 'b'], 'Liked by Ann and 1 other'],
@@ -67,7 +67,7 @@ describe('PostPage: the post', () => {
     f.db.put('likes/p1', null);
     await rerender();
     expect(el.querySelector('.post-likers')).toBeNull();
-    expect(textOf(el.querySelector('.like-button'))).toBe('0');
+    expect(textOf(el.querySelector('.like-button'))).toBe('Like, 0 likes');
   });
 
   it.each<[string, Opening, string]>([

@@ -233,7 +233,7 @@ export class PostPage implements OnInit, OnDestroy {
     if (!post) return;
     let chosen = 'cancel' as PostMenuChoice;
     const buttons = postMenu(post, this.uid).map((b) => ({ text: b.text, role: b.role, handler: () => { chosen = b.choice; } }));
-    const sheet = await this.sheets.create({ buttons });
+    const sheet = await this.sheets.create({ buttons, htmlAttributes: { 'aria-label': 'Post menu' } });
     await sheet.present();
     await sheet.onDidDismiss();
     switch (chosen) {

@@ -316,7 +316,7 @@ export class TimelinePage implements OnInit, OnDestroy {
       cancel: () => undefined,
     };
     const buttons = timelineMenu(post, uid, this.user?.type).map((b) => ({ text: b.text, role: b.role, handler: () => void act[b.choice]() }));
-    const sheet = await this.sheets.create({ buttons });
+    const sheet = await this.sheets.create({ buttons, htmlAttributes: { 'aria-label': 'Post menu' } });
     await sheet.present();
   }
 
@@ -488,7 +488,7 @@ export class TimelinePage implements OnInit, OnDestroy {
 
   async commentPost(post: any, isClicked: boolean): Promise<void> {
     const component = await resolvePage('CommentsPage');
-    const modal = await this.modals.create({ component, componentProps: { postKey: keyOf(post), postBy: post?.postBy, isClicked } });
+    const modal = await this.modals.create({ component, componentProps: { postKey: keyOf(post), postBy: post?.postBy, isClicked }, htmlAttributes: { 'aria-label': 'Comments' } });
     await modal.present();
   }
 
