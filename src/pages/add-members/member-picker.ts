@@ -16,16 +16,17 @@ import type { MemberAccount } from '../../providers/group-records';
   standalone: false,
   template: `
     <ion-searchbar [ngModel]="search" (ngModelChange)="searchChange.emit($event)" placeholder="Search for friend or username"
-      cancelButtonText="Done" showCancelButton="focus"></ion-searchbar>
+      aria-label="Search for friend or username" cancelButtonText="Done" showCancelButton="focus"></ion-searchbar>
     <ion-list>
-      <ion-item *ngFor="let account of accounts | personFilter: search" button detail="false" (click)="toggle.emit(account)">
-        <ion-avatar slot="start"><img [src]="account.img || defaultAvatar" alt="" /></ion-avatar>
+      <!-- A tap anywhere on the row toggles; the button at its end is the row's one control. -->
+      <ion-item *ngFor="let account of accounts | personFilter: search" class="pick-row" detail="false" (click)="toggle.emit(account)">
+        <ion-avatar slot="start" aria-hidden="true"><img [src]="account.img || defaultAvatar" alt="" /></ion-avatar>
         <ion-label>{{ account.name }}</ion-label>
-        <ion-button *ngIf="!isChosen(account)" slot="end" fill="clear" color="success" aria-label="Add" (click)="$event.stopPropagation(); add.emit(account)">
-          <ion-icon slot="icon-only" name="add-circle"></ion-icon>
+        <ion-button *ngIf="!isChosen(account)" slot="end" fill="clear" color="success" [attr.aria-label]="'Add ' + account.name" (click)="$event.stopPropagation(); add.emit(account)">
+          <ion-icon slot="icon-only" name="add-circle" aria-hidden="true"></ion-icon>
         </ion-button>
-        <ion-button *ngIf="isChosen(account)" slot="end" fill="clear" color="danger" aria-label="Remove" (click)="$event.stopPropagation(); remove.emit(account)">
-          <ion-icon slot="icon-only" name="close-circle"></ion-icon>
+        <ion-button *ngIf="isChosen(account)" slot="end" fill="clear" color="danger" [attr.aria-label]="'Remove ' + account.name" (click)="$event.stopPropagation(); remove.emit(account)">
+          <ion-icon slot="icon-only" name="close-circle" aria-hidden="true"></ion-icon>
         </ion-button>
       </ion-item>
     </ion-list>

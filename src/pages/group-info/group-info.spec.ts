@@ -87,7 +87,7 @@ describe('GroupInfoPage', () => {
     await settle();
     expect(f.db.value('groups/g1/name')).toBe('Singers');
     expect(Object.values(f.db.value('groups/g1/messages')).at(-1)).toMatchObject({ message: 'Ann has changed the group name to: Singers.', icon: 'md-create' });
-    expect(textOf((await el()).querySelector('.group-name'))).toBe('Singers');
+    expect(textOf((await el()).querySelector('.group-name button'))).toBe('Change group name: Singers');
     expect(f.alerts.showGroupUpdatedMessage).toHaveBeenCalledTimes(1);
 
     f.db.failWrites('groups');
