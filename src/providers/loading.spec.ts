@@ -37,10 +37,10 @@ describe('LoadingProvider', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('shows one crescent spinner over a backdrop and hides it', async () => {
+  it('shows one crescent spinner over a backdrop, named for screen readers, and hides it', async () => {
     loading.show();
     await fake.finish();
-    expect(fake.ctrl.create).toHaveBeenCalledWith({ spinner: 'crescent', showBackdrop: true });
+    expect(fake.ctrl.create).toHaveBeenCalledWith({ spinner: 'crescent', showBackdrop: true, htmlAttributes: { 'aria-label': 'Loading' } });
     expect(fake.made[0].present).toHaveBeenCalledTimes(1);
     loading.hide();
     expect(fake.made[0].dismiss).toHaveBeenCalledTimes(1);

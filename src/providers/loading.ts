@@ -4,7 +4,7 @@ import { LoadingController } from '@ionic/angular';
 /** The app's one loading overlay. Shows and hides are not counted: one hide ends any number of shows. */
 @Injectable({ providedIn: 'root' })
 export class LoadingProvider {
-  private readonly options = { spinner: 'crescent', showBackdrop: true } as const;
+  private readonly options = { spinner: 'crescent', showBackdrop: true, htmlAttributes: { 'aria-label': 'Loading' } } as const;
   private overlay?: HTMLIonLoadingElement;
   private creating = false;
   /** Whether the overlay should be up; a hide that comes while it is still being made cancels it. */

@@ -12,7 +12,7 @@ import { IonicModule } from '@ionic/angular';
     }
     @if (video) {
       <div class="video-attached">
-        <p><ion-icon name="attach"></ion-icon> video attached</p>
+        <p><ion-icon name="attach" aria-hidden="true"></ion-icon> video attached</p>
         @if (preview) {
           <video [src]="preview" controls playsinline></video>
         }

@@ -21,7 +21,7 @@ export class ImageModalPage implements OnInit, OnDestroy {
 
   /** Opens the viewer over the current screen. */
   static async open(modals: ModalController, img: string): Promise<void> {
-    const modal = await modals.create({ component: ImageModalPage, componentProps: { img } });
+    const modal = await modals.create({ component: ImageModalPage, componentProps: { img }, htmlAttributes: { 'aria-label': 'Picture' } });
     await modal.present();
   }
 

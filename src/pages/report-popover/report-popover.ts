@@ -30,7 +30,7 @@ export class ReportPopover {
 
   /** Opens the popover for a post at the tapped point. */
   static async open(popovers: PopoverController, event: Event | undefined, post: ReportedPost): Promise<void> {
-    const popover = await popovers.create({ component: ReportPopover, componentProps: { post }, event });
+    const popover = await popovers.create({ component: ReportPopover, componentProps: { post }, event, htmlAttributes: { 'aria-label': 'Report' } });
     await popover.present();
   }
 

@@ -22,7 +22,7 @@ export interface ProfileRow {
       <img class="avatar" [src]="img" alt="" />
       <h2 class="name">
         {{ name }}
-        <ion-icon *ngIf="icon" class="provider" [class.flame]="icon === 'flame'" [name]="icon"></ion-icon>
+        <ion-icon *ngIf="icon" class="provider" [class.flame]="icon === 'flame'" [name]="icon" aria-hidden="true"></ion-icon>
       </h2>
       <hr class="divider" />
       <p class="note"><ng-content></ng-content></p>
@@ -30,7 +30,7 @@ export interface ProfileRow {
     <ion-list inset="true">
       <ion-item *ngFor="let row of rows; let last = last" button detail="false" [lines]="last ? 'none' : 'inset'" (click)="row.run()">
         <ion-label>{{ row.text }}</ion-label>
-        <ion-icon slot="end" [name]="row.icon"></ion-icon>
+        <ion-icon slot="end" [name]="row.icon" aria-hidden="true"></ion-icon>
       </ion-item>
     </ion-list>
   `,
