@@ -1,18 +1,23 @@
-// The in-app banner of a received notice: a small card at the top of the page, above Ionic's overlays.
+// The in-app banner of a received notice: a small card near the top of the page, above Ionic's
+// overlays but below the screen's header bar, so the header's Back button stays in reach.
 
 const STYLE_ID = 'fellowly-notice-banner-style';
 const STYLE = `
 .fellowly-notice-banner {
   position: fixed; z-index: 100000; left: 8px; right: 8px; max-width: 560px; margin: 0 auto;
-  top: calc(8px + var(--ion-safe-area-top, env(safe-area-inset-top, 0px)));
-  display: flex; flex-direction: column; gap: 2px; padding: 12px 16px; border-radius: 14px;
+  top: calc(52px + var(--ion-safe-area-top, env(safe-area-inset-top, 0px)));
+  border-radius: 14px;
   background: var(--ion-item-background, var(--ion-background-color, #fff)); color: var(--ion-text-color, #000);
   box-shadow: 0 6px 24px rgba(0, 0, 0, 0.18), 0 1px 3px rgba(0, 0, 0, 0.12);
   font-family: var(--ion-font-family, -apple-system, BlinkMacSystemFont, "Helvetica Neue", Roboto, sans-serif);
   cursor: pointer; -webkit-tap-highlight-color: transparent;
   animation: fellowly-notice-in 180ms ease-out;
 }
-.fellowly-notice-banner__title { font-size: 15px; font-weight: 600; line-height: 1.3; }
+.fellowly-notice-banner__open {
+  display: flex; flex-direction: column; gap: 2px; width: 100%; padding: 12px 16px; margin: 0;
+  border: 0; border-radius: inherit; background: none; color: inherit; font: inherit; text-align: start; cursor: pointer;
+}
+.fellowly-notice-banner__title { display: block; font-size: 15px; font-weight: 600; line-height: 1.3; }
 .fellowly-notice-banner__body {
   font-size: 14px; line-height: 1.35; color: var(--ion-color-step-600, #666);
   display: -webkit-box; -webkit-line-clamp: 3; -webkit-box-orient: vertical; overflow: hidden;
@@ -40,13 +45,18 @@ export class NoticeBanner {
     const el = this.doc.createElement('div');
     el.className = 'fellowly-notice-banner';
     el.setAttribute('role', 'alert');
+    // The card is a button, so a keyboard opens the notice as a tap does.
+    const open = this.doc.createElement('button');
+    open.type = 'button';
+    open.className = 'fellowly-notice-banner__open';
+    el.appendChild(open);
     // Texts come from other users: set as text, never as markup.
     for (const [cls, text] of [['title', title], ['body', body]]) {
       if (!text) continue;
-      const line = this.doc.createElement('div');
+      const line = this.doc.createElement('span');
       line.className = `fellowly-notice-banner__${cls}`;
       line.textContent = text;
-      el.appendChild(line);
+      open.appendChild(line);
     }
     el.addEventListener('click', () => {
       this.dismiss();
