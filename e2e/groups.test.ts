@@ -80,7 +80,7 @@ describe('a group from making to deleting', () => {
     await send(church.page, 'Welcome to the choir!');
     const welcome = rows(ann.page).filter({ hasText: 'Welcome to the choir!' });
     await welcome.waitFor({ timeout: 15000 });
-    await welcome.locator('a.reply').click();
+    await welcome.locator('button.reply').click();
     await ann.page.locator('page-group .reply-bar', { hasText: 'Replying to Grace Chapel' }).waitFor();
     await send(ann.page, 'Thanks, glad to be here');
     const answer = rows(church.page).filter({ hasText: 'Thanks, glad to be here' });
@@ -88,7 +88,7 @@ describe('a group from making to deleting', () => {
     await expect(ann.page.locator('page-group .reply-bar').count()).resolves.toBe(0);
     await answer.locator('ion-button.like').click();
     const liked = rows(ann.page).filter({ hasText: 'Thanks, glad to be here' }).locator('ion-button.like');
-    await expect.poll(() => liked.innerText(), { timeout: 15000 }).toBe('1');
+    await expect.poll(() => liked.locator('.like-count').innerText(), { timeout: 15000 }).toBe('1');
     await expect.poll(() => answer.locator('ion-button.like.liked').count()).toBe(1);
     // Each message shows once on both sides, the like's delivery of the newest one included.
     for (const page of [church.page, ann.page]) {

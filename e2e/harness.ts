@@ -2,8 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { readSettings } from '../server/src/settings.js';
 import { startServer, type RunningServer } from '../server/src/app.js';
+import { failOnFaults, screenReport, watchScreens } from './axe.js';
+
+// Every screen a phone shows is checked for accessibility faults; a test fails on serious ones.
+afterEach(failOnFaults);
 
 export interface Stage {
   server: RunningServer;
@@ -38,9 +43,11 @@ export async function openStage(env: Record<string, string> = {}): Promise<Stage
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (err) => errors.push(err.message));
+      await watchScreens(page);
       return { context, page, errors };
     },
     async close() {
+      console.log(screenReport());
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       await server.close();
