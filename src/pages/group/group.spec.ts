@@ -217,7 +217,7 @@ describe('GroupPage rows and their actions', () => {
     page.likeMessage(theirs);
     const shown = await el();
     expect(f.push.sent.map((n) => [n.include_player_ids, n.contents.en, n.data])).toEqual([[['dev-m2'], 'Mia liked your message', { page: 'group', id: 'g1', messageKey: key(1) }]]);
-    expect(Array.from(shown.querySelectorAll('ion-button.like')).map((b) => [b.classList.contains('liked'), textOf(b)])).toEqual([[true, 'Like, 1 like'], [true, 'Like, 1 like']]);
+    expect(Array.from(shown.querySelectorAll('ion-button.like')).map((b) => [b.classList.contains('liked'), textOf(b)])).toEqual([[true, 'Unlike, 1 like'], [true, 'Unlike, 1 like']]);
     page.unlikeMessage(theirs);
     await el();
     expect(theirs.likes).toEqual([]);
