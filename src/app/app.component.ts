@@ -19,6 +19,7 @@ import { AppNav, type NavElementLike } from './nav';
 import type { PageName } from './pages';
 import { APP_VERSION, Presence } from './presence';
 import { PushSetup } from './push-setup';
+import { hideBehindOverlays } from './behind-overlays';
 
 /** The screens of the side menu's keys; "help" writes to the support address instead. */
 const MENU_PAGES: Record<string, PageName> = {
@@ -98,6 +99,8 @@ export class AppRootComponent implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    const app = this.navElement.nativeElement.closest('ion-app');
+    if (app) hideBehindOverlays(app as HTMLElement);
     this.nav.attach(this.navElement.nativeElement as unknown as NavElementLike);
     this.player.attach(this.episode.nativeElement);
   }
