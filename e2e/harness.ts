@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { readSettings } from '../server/src/settings.js';
 import { startServer, type RunningServer } from '../server/src/app.js';
@@ -14,8 +14,8 @@ export interface Stage {
   server: RunningServer;
   browser: Browser;
   dataDir: string;
-  /** A fresh browser context with a phone-sized viewport; page errors are collected in `errors`. */
-  newPhone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  /** A fresh browser context with a phone-sized viewport (or the options given); page errors are collected in `errors`. */
+  newPhone(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
   close(): Promise<void>;
 }
 
@@ -37,8 +37,8 @@ export async function openStage(env: Record<string, string> = {}): Promise<Stage
     server,
     browser,
     dataDir,
-    async newPhone() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    async newPhone(options = {}) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options });
       contexts.push(context);
       const page = await context.newPage();
       const errors: string[] = [];
