@@ -32,8 +32,9 @@ describe('what lies behind an open overlay', () => {
     fire(alert, 'willPresent');
     expect(reachable()).toEqual(['ion-alert']);
 
+    // The closing alert is out of reach as it goes; the sheet under it is the newest open one.
     fire(alert, 'willDismiss');
-    expect(reachable()).toEqual(['ion-action-sheet', 'ion-alert']);
+    expect(reachable()).toEqual(['ion-action-sheet']);
     alert.remove();
     fire(sheet, 'willDismiss');
     expect(reachable()).toEqual(['ion-menu', 'ion-nav', 'ion-action-sheet']);
