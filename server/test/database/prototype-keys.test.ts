@@ -21,7 +21,7 @@ const text = (sender: string) => ({ date: 'd', sender, type: 'text', message: 'h
 // Church c1 with members m1, m2 and administrator a1; church c2 with its member o1, who attacks c1.
 const fixture = () => ({
   accounts: {
-    c1: { ...person('c1', 'c1', 'church'), admins: ['a1'], friends: { f1: 'm1', f2: 'm2', f3: 'a1' } },
+    c1: { ...person('c1', 'c1', 'church'), admins: { a1: true }, friends: { f1: 'm1', f2: 'm2', f3: 'a1' } },
     c2: person('c2', 'c2', 'church'),
     m1: person('m1', 'c1'),
     m2: person('m2', 'c1'),
@@ -50,7 +50,7 @@ describe('a "__proto__" key in a written value, under the app\'s rules', () => {
     ['listing itself as a church', ['o1', '/churches', withProto(f.churches, { o1: { name: 'o1' } })], ['c2', '/churches/c2', { name: 'c2 renamed' }]],
     ['setting another church\'s giving link and payment account', ['o1', '/accounts/c1', withProto(c1, { givingLink: 'https://evil.test', stripeAccountId: 'acct_evil' })],
       ['c1', '/accounts/c1/givingLink', 'https://give.test/c1']],
-    ['adding itself to another church\'s administrators', ['o1', '/accounts/c1', { ...c1, admins: withProto({ 0: 'a1' }, { 1: 'o1' }) }], ['c1', '/accounts/c1/admins', ['a1', 'm1']]],
+    ['adding itself to another church\'s administrators', ['o1', '/accounts/c1', { ...c1, admins: withProto({ a1: true }, { o1: true }) }], ['c1', '/accounts/c1/admins', { a1: true, m1: true }]],
     ['adding itself to another church\'s members', ['o1', '/accounts/c1', { ...c1, friends: withProto(c1.friends, { f9: 'o1' }) }], ['c1', '/accounts/c1/friends/f9', 'm2']],
     ['a timeline post in another member\'s name', ['m2', '/timeline/c1', withProto(f.timeline.c1, { p7: post('m1') })], ['m2', '/timeline/c1/p7', post('m2')]],
     ['a direct message from the partner', ['m1', '/conversations/v1/messages', withProto(f.conversations.v1.messages, { k9: text('m2') })],

@@ -16,7 +16,7 @@ beforeEach(() => {
     accounts: {
       c1: { userId: 'c1', name: 'Grace', type: 'church', churchId: 'c1', friends: { f1: 'm1', f2: 'm2', f3: 'a1' } },
       c2: { userId: 'c2', name: 'Hope', type: 'church', churchId: 'c2', friends: { f1: 'o1' } },
-      m1: person('m1', 'c1', { conversations: { m2: { conversationId: 'v1', messagesRead: 1 } }, tags: { t1: 't1' }, groups: { g1: { messagesRead: 0 } } }),
+      m1: person('m1', 'c1', { conversations: { m2: { conversationId: 'v1', messagesRead: 1 } }, tags: { t1: 't1' }, groups: { g1: { messagesRead: 0 } }, posts: { k1: { postText: 'mine' } } }),
       m2: person('m2', 'c1'),
       a1: person('a1', 'c1', { type: 'churchAdmin' }),
       o1: person('o1', 'c2'),

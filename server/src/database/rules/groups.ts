@@ -11,7 +11,7 @@ import { hasRepeats, memberIds, membersChange } from '../../../../common/groups.
 import type { Stored } from '../../../../common/values.js';
 import type { Rule, RuleContext } from './index.js';
 import { actsFor } from './accounts.js';
-import { onAccount } from './social.js';
+import { onAccount, onlyFields } from './social.js';
 
 type Ctx = RuleContext;
 
@@ -144,9 +144,13 @@ function linkWrite(ctx: Ctx): boolean {
   const own = uid === ctx.params.uid;
   if (ctx.after === null) return own || administers(ctx, gid) || administersOwner(ctx);
   if (!membersOf(ctx, gid, 'after').includes(ctx.params.uid)) return false;
+  // Another account's link holds the read count alone.
+  if (!own && !(onlyFields(ctx.after, LINK_FIELDS) && Number.isInteger(fields(ctx.after)?.['messagesRead'] ?? 0))) return false;
   if (ctx.before === null) return administers(ctx, gid);
   return own || administers(ctx, gid);
 }
+
+const LINK_FIELDS = new Set(['messagesRead']);
 
 export const GROUP_RULES: Rule[] = [
   // Nobody lists every group; each is read by its id, by its members and its church.

@@ -116,6 +116,23 @@ function receivedEntry(ctx: Ctx): boolean {
   return ctx.before === null && ctx.after === uid && !isOwn(ctx) && mayAsk(ctx) && values(ctx.root.after(`/requests/${uid}/requestsSent`)).includes(ctx.params.uid);
 }
 
+/** The two fields of a conversation link. */
+const LINK_FIELDS = new Set(['conversationId', 'messagesRead']);
+
+/** A record whose fields are all among `allowed` (or nothing: the node goes). */
+export function onlyFields(value: unknown, allowed: ReadonlySet<string>): boolean {
+  return value === null || (typeof value === 'object' && Object.keys(value as object).every((k) => allowed.has(k)));
+}
+
+/** A mark of a keyed set of uids to "true" (true is taken too), or its removal. */
+const isMark = (value: unknown) => value === null || value === 'true' || value === true;
+
+/** The personal post being liked is there, with more than its likes. */
+function personalPostThere(ctx: Ctx): boolean {
+  const post = ctx.root.before(`/accounts/${ctx.params.uid}/posts/${ctx.params.entry}`);
+  return post !== null && typeof post === 'object' && Object.keys(post).some((k) => k !== 'postLikers');
+}
+
 const recordRule = ACCOUNT_RULES.find((r) => r.path === '/accounts/$uid')?.write;
 
 /**
@@ -134,23 +151,36 @@ export function onAccount(check: RuleCheck): RuleCheck {
 export const SOCIAL_RULES: Rule[] = [
   // Every field of an account that no other rule names is its user's alone.
   { path: '/accounts/$uid/$field', write: onAccount(isOwn) },
-  // The partner of a conversation keeps the link to it on the other side; the church clears it when it removes a member.
-  { path: '/accounts/$uid/conversations', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx)) },
-  { path: '/accounts/$uid/conversations/$entry', write: onAccount((ctx) => isOwn(ctx) || me(ctx) === ctx.params.entry || administersAccount(ctx)) },
+  // The partner of a conversation writes the link to it on the other side (see ./conversations.ts
+  // for its two fields); the church clears the links when it removes a member.
+  { path: '/accounts/$uid/conversations', write: onAccount((ctx) => isOwn(ctx) || (administersAccount(ctx) && ctx.after === null)) },
+  {
+    path: '/accounts/$uid/conversations/$entry',
+    write: onAccount((ctx) => isOwn(ctx) || (me(ctx) === ctx.params.entry && onlyFields(ctx.after, LINK_FIELDS)) || (administersAccount(ctx) && ctx.after === null)),
+  },
   // The links to groups are ruled with the groups, in ./groups.ts.
-  // Tags are given by the church; its members' check-in answers go into the church's own record.
+  // Tags are given by the church, each entry holding its own tag key; its members' check-in answers go into the church's own record.
   { path: '/accounts/$uid/tags', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx)) },
+  { path: '/accounts/$uid/tags/$entry', write: onAccount((ctx) => isOwn(ctx) || (administersAccount(ctx) && (ctx.after === null || ctx.after === ctx.params.entry))) },
   { path: '/accounts/$uid/checkins', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx) || writersChurch(ctx) === ctx.params.uid) },
   // The church and its administrators list a schedule with the member they give a role in it; a
   // member takes out its own entry when it declines. An entry holds the schedule's id.
   { path: '/accounts/$uid/schedules', write: onAccount((ctx) => isOwn(ctx) || administersAccount(ctx)) },
   { path: '/accounts/$uid/schedules/$entry', write: onAccount((ctx) => (isOwn(ctx) || administersAccount(ctx)) && (ctx.after === null || isValidKey(ctx.after))) },
   { path: '/accounts/$uid/admins', write: onAccount((ctx) => actsFor(ctx, ctx.params.uid)) },
-  { path: '/accounts/$uid/dateJoinedChurch', write: onAccount((ctx) => isOwn(ctx) || actsFor(ctx, ctx.root.after(`/accounts/${ctx.params.uid}/churchId`))) },
+  { path: '/accounts/$uid/admins/$entry', write: onAccount((ctx) => actsFor(ctx, ctx.params.uid) && (ctx.after === null || ctx.after === true)) },
+  {
+    path: '/accounts/$uid/dateJoinedChurch',
+    write: onAccount((ctx) => isOwn(ctx) || (actsFor(ctx, ctx.root.after(`/accounts/${ctx.params.uid}/churchId`)) && (ctx.after === null || typeof ctx.after === 'string'))),
+  },
+  // Following marks and likes of a personal post: each user sets or takes back its own, "true".
   { path: '/accounts/$uid/followers', write: onAccount(isOwn) },
-  { path: '/accounts/$uid/followers/$entry', write: onAccount((ctx) => isOwn(ctx) || me(ctx) === ctx.params.entry) },
+  { path: '/accounts/$uid/followers/$entry', write: onAccount((ctx) => isOwn(ctx) || (me(ctx) === ctx.params.entry && isMark(ctx.after))) },
   { path: '/accounts/$uid/posts', write: onAccount(isOwn) },
-  { path: '/accounts/$uid/posts/$entry/postLikers/$liker', write: onAccount((ctx) => isOwn(ctx) || me(ctx) === ctx.params.liker) },
+  {
+    path: '/accounts/$uid/posts/$entry/postLikers/$liker',
+    write: onAccount((ctx) => isOwn(ctx) || (me(ctx) === ctx.params.liker && (ctx.after === null || (isMark(ctx.after) && personalPostThere(ctx))))),
+  },
 
   // The church timeline and its likes and comments are written by the church's members and read,
   // like the timeline itself (./timeline.ts), by every signed-in user.
