@@ -17,10 +17,18 @@ function pushClient(server: () => TestServer) {
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
     fetch(`${server().url}${path}`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } });
 
+  // Each device registered here is the device of a new member of alice's church, so alice's notices may reach it.
+  let members = 0;
   const register = async () => {
     const res = await post('/push/devices', { app_id: APP_ID });
     expect(res.status).toBe(201);
-    return (await res.json()) as { id: string; secret: string };
+    const device = (await res.json()) as { id: string; secret: string };
+    const uid = `member${++members}`;
+    await server().services.tree!.update({
+      [`accounts/${uid}`]: { userId: uid, type: 'person', churchId: 'c1', playerId: device.id },
+      [`accounts/c1/friends/f${members}`]: uid,
+    });
+    return device;
   };
 
   const connect = (id: string, secret: string, { ack = true } = {}) =>
@@ -72,6 +80,10 @@ describe('the push service', () => {
 
   beforeAll(async () => {
     server = await startSignedInServer({ FELLOWLY_PUSH_APP_ID: APP_ID, FELLOWLY_PUSH_QUEUE_MAX: '3' });
+    await server.services.tree!.update({
+      'accounts/c1': { userId: 'c1', type: 'church', churchId: 'c1' },
+      'accounts/alice': { userId: 'alice', type: 'person', churchId: 'c1', playerId: 'logged-out' },
+    });
   });
   afterEach(async () => {
     vi.useRealTimers();

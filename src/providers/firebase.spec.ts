@@ -110,6 +110,12 @@ describe('FirebaseProvider membership requests', () => {
     ]);
   });
 
+  it("tells the church's device as read once the request waits, when the church's record came without it", async () => {
+    const { f, social } = setUp({ accounts: { c1: { userId: 'c1', playerId: 'dev-now' } } });
+    await social.requestToJoin({ userId: 'c1', name: 'Grace Chapel' }, requester);
+    expect(f.push.sent.map((n: any) => n.include_player_ids)).toEqual([['dev-now']]);
+  });
+
   it.each(['logged-out', '', undefined])('sends no notice to a church whose device id is %j', async (playerId) => {
     const { f, social } = setUp();
     await social.requestToJoin({ userId: 'c1', name: 'Grace', playerId }, requester);

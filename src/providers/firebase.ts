@@ -44,11 +44,14 @@ export class FirebaseProvider {
       await sent.ref.remove().catch(() => undefined);
       return;
     }
-    if (!hasDevice(church.playerId)) return;
+    // The church's device id reaches a requester only once its request waits: read it now.
+    const device = await firstValueFrom(this.db.object(dbPath('accounts', church.userId, 'playerId')).pipe(take(1)))
+      .then((id) => id['$value'] ?? church.playerId, () => church.playerId);
+    if (!hasDevice(device)) return;
     try {
       await this.push.postNotification({
         ...this.data.noticeIds(),
-        include_player_ids: [church.playerId],
+        include_player_ids: [device],
         contents: { en: `${requester?.name} is requesting to join ${church.name}` },
       });
     } catch (err) {

@@ -6,6 +6,7 @@ import { bearerClaims, refuse } from '../http/answers.js';
 import type { DeliveredNotice } from '../../../common/push-notice.js';
 import { mergedTags, PushStore, type Device } from './devices.js';
 import { readNotice } from './notice.js';
+import { devicesReachedBy } from './audience.js';
 
 /** Close code for a socket whose device id and secret do not match a registered device. */
 export const UNKNOWN_DEVICE = 4404;
@@ -20,7 +21,8 @@ const MAX_TAG_TEXT = 1024;
  *   GET   /push/devices/:id          Authorization: Device <secret> → { id, tags, email }
  *   PATCH /push/devices/:id          Authorization: Device <secret>, { tags?, email? } → { id, tags, email };
  *                                    tags: null drops every tag (a sign-out leaves the device nobody's)
- *   POST  /push/notifications        bearer ID token, the notice → { id, recipients, invalid_player_ids }
+ *   POST  /push/notifications        bearer ID token, the notice → { id, recipients, invalid_player_ids };
+ *                                    delivered only to devices within the sender's reach (./audience.ts)
  *   WS    /push/socket               { type: "hello", id, secret } first; then notices come as
  *                                    { type: "notice", notice } and are answered { type: "ack", id }
  */
@@ -69,11 +71,14 @@ export function mountPush(services: Services): void {
     const request = readNotice(req.body);
     if (typeof request === 'string') return refuse(reply, 400, 'push/invalid-notice', request);
 
-    // Ids that name no device ("logged-out", "", unknown) are reported, never a reason to fail the others.
+    // Ids that name no device ("logged-out", "", unknown) or a device beyond the sender's reach are
+    // reported alike, never a reason to fail the others.
+    const tree = services.tree;
+    const allowed = tree ? devicesReachedBy((path) => tree.read(path), sender.uid) : new Set<string>();
     const reachable: string[] = [];
     const invalid: string[] = [];
     for (const id of new Set(request.recipients)) {
-      if (typeof id === 'string' && id !== '' && store.isRegistered(id)) reachable.push(id);
+      if (typeof id === 'string' && allowed.has(id) && store.isRegistered(id)) reachable.push(id);
       else invalid.push(typeof id === 'string' ? id : String(id));
     }
     const notice: DeliveredNotice = { id: crypto.randomUUID(), ...request.notice, sent: Date.now() };

@@ -6,7 +6,8 @@
 import { isValidKey } from '../../../../common/keys.js';
 import type { Stored } from '../../../../common/values.js';
 import type { Rule, RuleContext } from './index.js';
-import { actsFor } from './accounts.js';
+import { actsFor, before } from './accounts.js';
+import { sameChurch } from './relations.js';
 
 type Ctx = RuleContext;
 type Moment = 'before' | 'after';
@@ -37,11 +38,17 @@ function ofPair(ctx: Ctx, id: unknown, a: string, b: string, when: Moment): bool
   return users.includes(a) && users.includes(b);
 }
 
-/** Users as a new conversation holds them: the writer first, then the partner. */
+/**
+ * Users as a new conversation holds them: the writer first, then the partner, a fellow member of
+ * the writer's church (or the writer itself). A conversation lets each reach the other's device,
+ * so nobody starts one with a stranger; one that outlives a move to another church goes on.
+ */
 function newUsers(ctx: Ctx, users: Stored | null): boolean {
   const ids = idsOf(users);
   const list = fields(users);
-  return !!ids && !!list && ids.length === 2 && list['0'] === me(ctx) && isValidKey(list['1']);
+  const uid = me(ctx);
+  if (!uid || !ids || !list || ids.length !== 2 || list['0'] !== uid || !isValidKey(list['1'])) return false;
+  return list['1'] === uid || sameChurch(before(ctx), uid, list['1']);
 }
 
 function conversationWrite(ctx: Ctx): boolean {
