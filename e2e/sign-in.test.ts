@@ -140,6 +140,13 @@ describe('signing in and the account screens', () => {
     // Someone else's notice to this device shows as a banner; tapping it opens the screen it names.
     const device = await registerDevice(stage, page, uid);
     const sender = await stage.server.services.auth!.signUp(uniqueEmail('sender'), PASSWORD);
+    // A notice reaches only someone its sender has a tie with: here a conversation of the two.
+    const them = sender.user.uid;
+    await stage.server.services.tree!.update({
+      'conversations/v-sign-in': { dateCreated: 'd', users: [them, uid] },
+      [`accounts/${them}`]: { userId: them, name: 'Cal', type: 'person', churchId: '', conversations: { [uid]: { conversationId: 'v-sign-in', messagesRead: 0 } } },
+    });
+    await stage.server.services.tree!.update({ [`accounts/${uid}/conversations/${them}`]: { conversationId: 'v-sign-in', messagesRead: 0 } });
     const sent = await fetch(`${stage.server.url}/push/notifications`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.idToken}` },
