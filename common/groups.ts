@@ -1,6 +1,6 @@
 // Group records as both sides see them: the ids of a group's `members` (a whole array, stored
 // "0", "1", ...) and the system messages that group changes write into the group's conversation.
-import type { GroupMessage } from './records';
+import type { GroupMessage } from './records.js';
 
 /** The ids of a `members` value (an array, or its stored index-keyed form), in order, each once; non-ids are left out. */
 export function memberIds(value: unknown): string[] {

@@ -18,7 +18,7 @@
 // When the token of a signed-in connection expires, or the user's sessions are ended (password
 // change or reset, deletion), the server stops serving it and closes the socket with SESSION_ENDED;
 // requests it did not answer were not done. The client reconnects and signs in with a fresh token.
-import type { Query } from './query';
+import type { Query } from './query.js';
 
 export type DisconnectAction = 'set' | 'update' | 'remove' | 'cancel';
 

@@ -1,6 +1,6 @@
 // List queries: which children of a node a query selects, in which order.
-import { compareKeys, parsePath, TreeError } from './keys';
-import { compareValues, orderValueOf, OBJECT, type OrderValue, type Stored } from './values';
+import { compareKeys, parsePath, TreeError } from './keys.js';
+import { compareValues, orderValueOf, OBJECT, type OrderValue, type Stored } from './values.js';
 
 export type QueryValue = string | number | boolean | null;
 

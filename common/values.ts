@@ -1,5 +1,5 @@
 // Stored values, the order of child values, and the array form values are delivered in.
-import { checkPathLimits, compareKeys, formatPath, isWellFormed, keyProblem, MAX_DEPTH, MAX_PATH_BYTES, parsePath, pathBytes, printable, TreeError, utf8Length } from './keys';
+import { checkPathLimits, compareKeys, formatPath, isWellFormed, keyProblem, MAX_DEPTH, MAX_PATH_BYTES, parsePath, pathBytes, printable, TreeError, utf8Length } from './keys.js';
 
 /** A value as the tree stores it: no nulls, no empty objects, no arrays (they are "0", "1", ... keys). */
 export type Stored = string | number | boolean | { [key: string]: Stored };
