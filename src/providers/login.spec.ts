@@ -226,4 +226,22 @@ describe('LoginProvider', () => {
     expect(alerts.showErrorMessage).toHaveBeenCalledExactlyOnceWith('auth/user-not-found');
     expect(f.loading.shown).toBe(false);
   });
+
+  it.each([
+    ['a registration', (l: LoginProvider) => l.register('ann@example.test', 'secret1', 'Ann Lee'), 'createUserWithEmailAndPassword'],
+    ['a sign-in', (l: LoginProvider) => l.emailLogin('bob@example.test', 'secret1'), 'signInWithEmailAndPassword'],
+    ['a password reset', (l: LoginProvider) => l.sendPasswordReset('bob@example.test'), 'sendPasswordResetEmail'],
+  ] as const)('starts %s once for a double tap, and again once it has ended', async (_what, tap, asked) => {
+    const { auth, alerts, login, nav } = setUp();
+    auth.add('bob@example.test', 'secret1', 'u9');
+    await Promise.all([tap(login), tap(login)]);
+    expect(auth[asked]).toHaveBeenCalledTimes(1);
+    // Neither a second account nor "Email Not Available!" over the first one's screen.
+    expect(alerts.showErrorMessage).not.toHaveBeenCalled();
+    expect(nav.setRoot.mock.calls.length).toBeLessThanOrEqual(1);
+    await auth.signOut();
+    localStorage.clear();
+    await tap(login);
+    expect(auth[asked]).toHaveBeenCalledTimes(2);
+  });
 });

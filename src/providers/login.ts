@@ -120,6 +120,8 @@ export class LoginProvider {
   private rootWanted = false;
   /** Requests in flight; while one runs, auth events are its own and it finishes them. */
   private inFlight = 0;
+  /** A sign-in, registration or reset asked for on the screen, until it has run to its end. */
+  private running: Promise<void> | null = null;
   /** Names of registrations whose account could not be written, by uid, for the user's next sign-in. */
   private readonly unwritten = new Map<string, string | null | undefined>();
 
@@ -140,6 +142,7 @@ export class LoginProvider {
   }
 
   emailLogin(email: string | null | undefined, password: string | null | undefined): Promise<void> {
+    if (this.running) return this.running;
     this.signuptype = '';
     if (!email || !password) {
       this.alerts.showToast('Please enter your email and password to log in.');
@@ -149,6 +152,7 @@ export class LoginProvider {
   }
 
   register(email: string, password: string, name: string | null | undefined): Promise<void> {
+    if (this.running) return this.running;
     this.signuptype = 'person';
     this.name = name;
     return this.request(
@@ -162,6 +166,7 @@ export class LoginProvider {
 
   /** No screen reaches this; the server admits no church made from the app (churches come from the admin command). */
   churchRegister(email: string, password: string, churchName: string, address: string, phone: string): Promise<void> {
+    if (this.running) return this.running;
     this.signuptype = 'church';
     Object.assign(this, { churchName, address, phone });
     return this.request(
@@ -173,17 +178,19 @@ export class LoginProvider {
     );
   }
 
-  async sendPasswordReset(email: string): Promise<void> {
-    this.loading.show();
-    try {
-      await this.auth.sendPasswordResetEmail(email);
-    } catch (err) {
+  sendPasswordReset(email: string): Promise<void> {
+    return this.once(async () => {
+      this.loading.show();
+      try {
+        await this.auth.sendPasswordResetEmail(email);
+      } catch (err) {
+        this.loading.hide();
+        this.alerts.showErrorMessage(authErrorCode(err));
+        return;
+      }
       this.loading.hide();
-      this.alerts.showErrorMessage(authErrorCode(err));
-      return;
-    }
-    this.loading.hide();
-    this.alerts.showPasswordResetMessage(email);
+      this.alerts.showPasswordResetMessage(email);
+    });
   }
 
   /** No deployment here configures an outside sign-in provider: the auth client refuses it with its code. */
@@ -191,8 +198,24 @@ export class LoginProvider {
     return this.request(() => this.auth.signInWithCredential(OAuthProvider.credential('facebook.com', '')), (user) => this.finishSignIn(user));
   }
 
+  /**
+   * Runs `work` unless a request asked for on the screen is running: a second tap while the first
+   * one's answer is awaited (a double tap on "Join", say) starts nothing and answers with the first.
+   */
+  private once(work: () => Promise<void>): Promise<void> {
+    if (this.running) return this.running;
+    const run = (this.running = work().finally(() => {
+      if (this.running === run) this.running = null;
+    }));
+    return run;
+  }
+
   /** Runs one auth request under the overlay; its answer, not an auth event, finishes it. */
-  private async request(ask: () => Promise<{ user: AuthUser }>, finish: (user: AuthUser) => Promise<void>): Promise<void> {
+  private request(ask: () => Promise<{ user: AuthUser }>, finish: (user: AuthUser) => Promise<void>): Promise<void> {
+    return this.once(() => this.ask(ask, finish));
+  }
+
+  private async ask(ask: () => Promise<{ user: AuthUser }>, finish: (user: AuthUser) => Promise<void>): Promise<void> {
     this.loading.show();
     this.inFlight++;
     let user: AuthUser;
