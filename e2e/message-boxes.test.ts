@@ -1,10 +1,12 @@
 // The message boxes of the group chat, the post screen's comments and a direct conversation, at
 // phone size against the real server: a long text grows the box only up to its maximum height and
-// then scrolls inside it, the send button stays on screen, and after sending the box is one line.
+// then scrolls inside it, the send button stays on screen, and after sending the box is one line;
+// the partner still gets the notice of such a long message, its text cut short.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openStage, type Stage } from './harness.js';
 import { joinedMember, makeChurch, openAppAs } from './community.js';
+import { registerDevice } from './devices.js';
 
 const LONG = 'We are meeting at the lake after the service, bring a dish to share and a chair. '.repeat(60);
 const VIEWPORT_HEIGHT = 844;
@@ -45,7 +47,8 @@ describe('message boxes', () => {
     const { page } = await stage.newPhone();
     const other = await stage.newPhone();
     const ben = await joinedMember(stage, other.page, cid, 'Ben Ortiz', 'ben-boxes@example.test');
-    await other.context.close();
+    await openAppAs(stage, other.page, ben.uid);
+    await registerDevice(stage, other.page, ben.uid);
     const ann = await joinedMember(stage, page, cid, 'Ann Lee', 'ann-boxes@example.test');
     await stage.server.services.tree!.update({
       'groups/g-boxes': {
@@ -87,5 +90,13 @@ describe('message boxes', () => {
       await expect.poll(async () => (await boxState(page, screen, send)).height, { message: what }).toBeLessThanOrEqual(oneLine + 1);
       expect(await box.inputValue(), what).toBe('');
     }
+
+    // The push service takes only so much text: the notice goes out, cut short.
+    const banner = other.page.locator('.fellowly-notice-banner', { hasText: 'Ann Lee messaged you' });
+    await banner.waitFor({ timeout: 15000 });
+    const shown = await banner.innerText();
+    expect(shown).toContain(LONG.slice(0, 40));
+    expect(shown).toContain('\u2026');
+    expect(shown.length).toBeLessThan(400);
   });
 });

@@ -232,4 +232,21 @@ describe('Push', () => {
     idToken = null;
     await expect(push.postNotification(notice)).rejects.toMatchObject({ code: 'push/unauthenticated' });
   });
+
+  it('cuts a long heading or content to what a notice carries, with an ellipsis, and leaves short ones alone', async () => {
+    const push = makePush();
+    await push.init('app-1');
+    const long = 'Bring a dish! '.repeat(400);
+    const emoji = 'x'.repeat(198) + '😀😀😀';
+    await push.postNotification({ include_player_ids: ['dev-9'], headings: { en: long }, contents: { en: 'Ann: ' + long, es: emoji, fr: 'court' } });
+    const { headings, contents } = calls.find((c) => c.url.endsWith('/push/notifications'))!.body;
+    for (const text of [headings.en, contents.en, contents.es]) {
+      expect(Array.from(text as string).length).toBeLessThanOrEqual(200);
+      expect(text.endsWith('\u2026')).toBe(true);
+    }
+    expect(contents.en.startsWith('Ann: Bring a dish!')).toBe(true);
+    // A character made of two code units is kept whole or left out, never cut in half.
+    expect(contents.es).toBe('x'.repeat(198) + '😀\u2026');
+    expect(contents.fr).toBe('court');
+  });
 });

@@ -6,7 +6,7 @@ import { answerOf, sendWithIdToken, ServiceError } from '../id-token-requests';
 import { SERVER_ORIGIN, TOKEN_SOURCE, type TokenSource } from '../session';
 import { NoticeBanner } from './banner';
 import { PUSH_DEVICE_STORE, type DeviceKeys, type DeviceKeyStore } from './device-store';
-import type { DeliveredNotice } from '../../../common/push-notice';
+import { noticeTexts, type DeliveredNotice } from '../../../common/push-notice';
 import type { PushApi, PushNotice, PushSendResult, ReceivedNotice } from './types';
 
 /** The part of a WebSocket the client uses; tests hand in their own. */
@@ -112,8 +112,11 @@ export class Push implements PushApi, OnDestroy {
     await this.changeDevice({ tags: null, email: null }, true);
   }
 
+  /** Sends a notice; its heading and content are cut to what a notice carries, so a long message still gets one. */
   async postNotification(notice: PushNotice): Promise<PushSendResult> {
-    const body = JSON.stringify({ ...notice, app_id: notice.app_id ?? this.appId ?? undefined });
+    const texts: Partial<PushNotice> = { contents: noticeTexts(notice.contents) };
+    if (notice.headings) texts.headings = noticeTexts(notice.headings);
+    const body = JSON.stringify({ ...notice, ...texts, app_id: notice.app_id ?? this.appId ?? undefined });
     const res = await sendWithIdToken(this.tokens, 'push', (authorization) =>
       this.fetcher(`${this.origin}/push/notifications`, { method: 'POST', body, headers: { authorization, 'content-type': 'application/json' } }),
     );
