@@ -143,4 +143,30 @@ describe('a group from making to deleting', () => {
     expect(church.errors).toEqual([]);
     expect(ann.errors).toEqual([]);
   });
+
+  it('tells a member with the chat open that the group was deleted, and says the same for an address naming no group', async () => {
+    const cid = await makeChurch(stage, 'Hope Chapel', 'hope@example.test');
+    const cara = await stage.newPhone();
+    const caraUser = await joinedMember(stage, cara.page, cid, 'Cara Diaz', 'cara@example.test');
+    const made = 'Sun Dec 27 2026 10:00:00 GMT+0000';
+    await stage.server.services.tree!.update({
+      'groups/g-gone': {
+        name: 'Ushers', churchId: cid, img: '', dateCreated: made, members: [cid, caraUser.uid],
+        messages: [{ date: made, sender: cid, type: 'system', message: 'This group has been created.', icon: 'md-chatbubbles' }],
+      },
+      [`accounts/${caraUser.uid}/groups/g-gone`]: { messagesRead: 1 },
+    });
+    await openAppAs(stage, cara.page, caraUser.uid, '/group/g-gone');
+    await rows(cara.page).filter({ hasText: 'This group has been created.' }).waitFor({ timeout: 30000 });
+    // Another device deletes the group while the chat is on screen.
+    await stage.server.services.tree!.update({ 'groups/g-gone': null, [`accounts/${caraUser.uid}/groups/g-gone`]: null });
+    await chat(cara.page).locator('.unavailable', { hasText: 'This group is no longer available.' }).waitFor({ timeout: 15000 });
+    expect(await chat(cara.page).locator('ion-footer').count()).toBe(0);
+    expect(await rows(cara.page).count()).toBe(0);
+
+    await cara.page.goto(`${stage.server.url}/group/g-never-made`);
+    await chat(cara.page).locator('.unavailable', { hasText: 'This group is no longer available.' }).waitFor({ timeout: 30000 });
+    expect(await chat(cara.page).locator('ion-footer').count()).toBe(0);
+    expect(cara.errors).toEqual([]);
+  });
 });

@@ -7,7 +7,7 @@ import { provideScreen, quietScreens, render, textOf, type ScreenFakes } from '.
 import { until } from '../../testing/until';
 import { settle } from '../../providers/testing/fake-database';
 import { expectCalledAfter } from '../../testing/timers';
-import { GroupPage, meetingAddress, NO_MORE } from './group';
+import { GONE, GroupPage, meetingAddress, NO_MORE, NOT_AVAILABLE } from './group';
 import { GroupPageModule } from './group.module';
 
 const account = (uid: string, name: string, extra: Record<string, unknown> = {}) => ({
@@ -175,12 +175,29 @@ describe('GroupPage conversation', () => {
     expect(TestBed.createComponent(GroupPage).componentInstance.group).toBeNull();
   });
 
-  it('lets go of the group at once when this account is taken out of it', async () => {
-    const { f, el } = await open(choir(conversation(2)));
-    f.db.put('groups/g1/members', ['c1', 'm2']);
+  it.each([
+    ['this account is taken out of it', (f: ScreenFakes) => f.db.put('groups/g1/members', ['c1', 'm2']), NOT_AVAILABLE],
+    ['the group is deleted', (f: ScreenFakes) => f.db.put('groups/g1', null), GONE],
+  ])('lets go of the group at once when %s, and says so', async (_case, change, said) => {
+    const { f, el } = await open(choir(conversation(2)), {}, { group_g1: JSON.stringify({ name: 'Choir', members: ['me'] }) });
+    expect((await el()).querySelector('.unavailable')).toBeNull();
+    change(f);
     const shown = await el();
-    expect(shown.querySelector('.unavailable')).not.toBeNull();
+    expect(textOf(shown.querySelector('.unavailable'))).toBe(said);
     expect(shown.querySelectorAll('.row')).toHaveLength(0);
+    expect(shown.querySelector('ion-footer')).toBeNull();
+    expect(localStorage.getItem('group_g1')).toBeNull();
+  });
+
+  it.each([
+    ['a group id that names no group', { groupId: 'g9' }],
+    ['no usable group id', { groupId: 'a/b' }],
+  ])('opened with %s, says the group is no longer available and offers no composer', async (_case, params) => {
+    const { f, el } = await open(choir(conversation(2)), params);
+    const shown = await el();
+    expect(textOf(shown.querySelector('.unavailable'))).toBe(GONE);
+    expect(shown.querySelector('ion-footer')).toBeNull();
+    expect(f.db.value('groups/g9')).toBeNull();
   });
 });
 

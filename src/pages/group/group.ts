@@ -26,6 +26,8 @@ const once = <T>(stream: Observable<T>): Promise<T> => firstValueFrom(stream.pip
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export const PAGE_SIZE = 10;
+export const NOT_AVAILABLE = 'This group is not available to you.';
+export const GONE = 'This group is no longer available.';
 export const NO_MORE = 'No more messages.';
 export const OFFLINE = 'No internet connection.';
 const BLINK_MS = 2500;
@@ -65,8 +67,10 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   subscriptions: Subscription[] = [];
   usersTyping: any[] = [];
   showTyping = false;
-  /** This account may not read the group (it is no member, or was just removed): nothing of it is shown. */
+  /** This account may not read the group (it is no member, or was just removed), or the group is gone: nothing of it is shown. */
   unavailable = false;
+  /** What the screen says instead of the chat. */
+  unavailableText = NOT_AVAILABLE;
   /** The group's meeting page on the web host, for this user; built at each showing, used by nothing yet. */
   meetLink = '';
   /** The tagging list above the composer: nothing shows it yet. */
@@ -110,7 +114,10 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
     const cached = parseJson(local.get('group_' + this.groupId) ?? '');
     // A copy kept from before is shown only to a member of it: a removed member sees nothing of the group.
     if (cached && typeof cached === 'object' && memberIds(cached.members).includes(this.uid)) this.group = cached;
-    if (!this.groupId) this.unavailable = true;
+    if (!this.groupId) {
+      this.unavailable = true;
+      this.unavailableText = GONE;
+    }
     this.setGroupOpen(this.groupId);
   }
 
@@ -205,16 +212,21 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
     );
   }
 
-  /** The group cannot be read (not a member, or just removed): everything of it goes from the screen. */
-  private becomeUnavailable(err: unknown): void {
-    console.warn('the group cannot be read', err);
+  /**
+   * The group cannot be read (not a member, or just removed), or it is gone (deleted, or never
+   * there): everything of it goes from the screen, which says which.
+   */
+  private becomeUnavailable(err: unknown, gone = false): void {
+    if (gone) console.warn('the group is gone', this.groupId);
+    else console.warn('the group cannot be read', err);
     this.unavailable = true;
+    this.unavailableText = gone ? GONE : NOT_AVAILABLE;
     this.group = null;
     this.messagesToShow = [];
     this.replyMessage = null;
     this.usersTyping = [];
     this.showTyping = false;
-    if ((err as { code?: string })?.code === 'permission-denied') local.remove('group_' + this.groupId);
+    if (gone || (err as { code?: string })?.code === 'permission-denied') local.remove('group_' + this.groupId);
     this.dropSubscriptions();
     this.loading.hide();
   }
@@ -226,6 +238,13 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
    * stops answering, and the screen lets go of the group at once, not only at the next message.
    */
   private followMembership(showing: number): void {
+    // Every group carries its church: without one the group was deleted meanwhile, or never was.
+    this.subscriptions.push(
+      this.db.object(dbPath('groups', this.groupId, 'churchId')).subscribe({
+        next: (church) => showing === this.showing && !church.$exists() && this.becomeUnavailable(null, true),
+        error: (err) => showing === this.showing && this.becomeUnavailable(err),
+      }),
+    );
     this.subscriptions.push(
       this.db.list(dbPath('groups', this.groupId, 'members')).subscribe({
         next: (members) => {
