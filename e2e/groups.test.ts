@@ -67,6 +67,11 @@ describe('a group from making to deleting', () => {
     const gid = Object.keys(tree('groups'))[0];
     expect(Object.values(tree(`groups/${gid}/members`))).toEqual([cid, annUser.uid, benUser.uid]);
     expect([cid, annUser.uid, benUser.uid].map((uid) => tree(`accounts/${uid}/groups/${gid}/messagesRead`))).toEqual([1, 0, 0]);
+    // The church's bell opens the membership requests.
+    await chat(church.page).getByRole('button', { name: 'Requests' }).click();
+    await church.page.locator('page-requests ion-title', { hasText: 'Membership Requests' }).waitFor();
+    await church.page.locator('page-requests ion-back-button').click();
+    await church.page.locator('page-requests').waitFor({ state: 'detached' });
 
     // Ann finds it in her group list, unread, and opens it.
     await groupsTab(ann.page).click();

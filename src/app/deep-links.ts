@@ -1,13 +1,13 @@
 // Addresses of the screens that can be opened directly: "post/<postId>" opens PostPage with {postId}.
 import { isValidKey } from '../../common/keys';
-import { PAGES, type PageName } from './pages';
+import { PAGE_NAMES, PAGES, type PageName } from './pages';
 
 export interface DeepLink {
   page: PageName;
   params: Record<string, string>;
 }
 
-const LINKED = (Object.keys(PAGES) as PageName[]).flatMap((page) => {
+const LINKED = PAGE_NAMES.flatMap((page) => {
   const segment = (PAGES[page] as { segment?: string }).segment;
   return segment ? [{ page, parts: segment.split('/') }] : [];
 });

@@ -1,6 +1,6 @@
 import { deepLinkAddress, readDeepLink } from './deep-links';
 import { AppNav, NavStack, resolvePage, type NavElementLike, type PageParams } from './nav';
-import { PAGES, type PageName } from './pages';
+import { PAGE_NAMES, PAGES } from './pages';
 
 // The build prefixes decorated class names with "_".
 const nameOf = (cls: { name: string }) => cls.name.replace(/^_/, '');
@@ -188,7 +188,9 @@ describe('navigation stacks', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     nav.refuseNext = true;
     const refused = stack.push(Other);
-    const unknown = stack.push('NoSuchPage' as PageName);
+    // A name that is not registered does not compile; one that comes from outside fails when pushed.
+    // @ts-expect-error
+    const unknown = stack.push('NoSuchPage');
     const next = stack.push(Root);
     expect([await refused, await unknown, await next]).toEqual([false, false, true]);
     expect(nav.calls).toEqual(['push Other null', 'push Root null']);
@@ -377,7 +379,7 @@ describe('navigation stacks', () => {
 });
 
 describe('deep links', () => {
-  const linked = (Object.keys(PAGES) as PageName[]).filter((p) => (PAGES[p] as { segment?: string }).segment);
+  const linked = PAGE_NAMES.filter((p) => (PAGES[p] as { segment?: string }).segment);
 
   it('has the eighteen addressed screens, each loading its own class', async () => {
     expect(linked.length).toBe(18);

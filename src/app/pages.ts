@@ -52,6 +52,17 @@ export const PAGES = {
   TrialPage: { load: () => import('../pages/trial/trial.module').then((m) => m.TrialPage) },
   GivingSettingsPage: { load: () => import('../pages/giving-settings/giving-settings.module').then((m) => m.GivingSettingsPage) },
   WatchSettingsPage: { load: () => import('../pages/watch-settings/watch-settings.module').then((m) => m.WatchSettingsPage) },
+  RequestsPage: { load: () => import('../pages/requests/requests.module').then((m) => m.RequestsPage) },
+  SearchPeoplePage: { load: () => import('../pages/search-people/search-people.module').then((m) => m.SearchPeoplePage) },
+  TagsPage: { load: () => import('../pages/tags/tags.module').then((m) => m.TagsPage) },
+  UserTagsPage: { load: () => import('../pages/user-tags/user-tags.module').then((m) => m.UserTagsPage) },
+  TagMembersPage: { load: () => import('../pages/tag-members/tag-members.module').then((m) => m.TagMembersPage) },
+  GroupTasksPage: { load: () => import('../pages/group-tasks/group-tasks.module').then((m) => m.GroupTasksPage) },
+  NewSchedulePage: { load: () => import('../pages/new-schedule/new-schedule.module').then((m) => m.NewSchedulePage) },
+  EventsSettingsPage: { load: () => import('../pages/events-settings/events-settings.module').then((m) => m.EventsSettingsPage) },
+  NewEventPage: { load: () => import('../pages/new-event/new-event.module').then((m) => m.NewEventPage) },
+  GivePage: { load: () => import('../pages/give/give.module').then((m) => m.GivePage) },
+  VideoCallPage: { load: () => import('../pages/video-call/video-call.module').then((m) => m.VideoCallPage) },
 } satisfies Record<string, PageEntry>;
 
 export type PageName = keyof typeof PAGES;
@@ -59,3 +70,6 @@ export type PageName = keyof typeof PAGES;
 export function isPageName(name: unknown): name is PageName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(PAGES, name);
 }
+
+/** Every registered name. */
+export const PAGE_NAMES: readonly PageName[] = Object.keys(PAGES).filter(isPageName);

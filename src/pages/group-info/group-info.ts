@@ -5,7 +5,6 @@ import { DEFAULT_PHOTO } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
 import { memberIds } from '../../../common/groups';
 import { AppNav } from '../../app/nav';
-import type { PageName } from '../../app/pages';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider, local } from '../../providers/data';
 import { accountId, GroupRecords, putByKey } from '../../providers/group-records';
@@ -229,6 +228,6 @@ export class GroupInfoPage {
   }
 
   groupTasks(): void {
-    void this.nav.push('GroupTasksPage' as PageName, { groupId: this.groupId, groupName: this.groupName, playerIds: this.playerIds });
+    void this.nav.push('GroupTasksPage', { groupId: this.groupId, groupName: this.groupName, playerIds: this.playerIds });
   }
 }

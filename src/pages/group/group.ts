@@ -6,7 +6,6 @@ import { DEFAULT_PHOTO } from '../../../common/records';
 import { compareKeys, isValidKey } from '../../../common/keys';
 import { memberIds } from '../../../common/groups';
 import { AppNav } from '../../app/nav';
-import type { PageName } from '../../app/pages';
 import { Browser } from '../../platform/browser/browser';
 import type { DatabaseApi, DbRecord } from '../../platform/database/types';
 import { AlertProvider } from '../../providers/alert';
@@ -642,7 +641,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   manageRequests(): void {
-    void this.nav.push('RequestsPage' as PageName, { type: 'group', groupId: this.groupId });
+    void this.nav.push('RequestsPage', { type: 'group', groupId: this.groupId });
   }
 
   /** The group's video call; no control opens it yet. */
@@ -690,7 +689,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** A schedule for the group; no control opens it yet. */
   newSchedule(): void {
-    void this.nav.push('NewSchedulePage' as PageName, {
+    void this.nav.push('NewSchedulePage', {
       groupId: this.groupId,
       groupName: this.group?.name,
       playerIds: JSON.stringify(this.playerIds),

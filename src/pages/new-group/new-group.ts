@@ -3,7 +3,6 @@ import { FormBuilder, type FormGroup } from '@angular/forms';
 import { firstValueFrom, take } from 'rxjs';
 import { DEFAULT_PHOTO } from '../../../common/records';
 import { AppNav } from '../../app/nav';
-import type { PageName } from '../../app/pages';
 import { DataProvider, local } from '../../providers/data';
 import { FormValidators } from '../../providers/form-validators';
 import { GroupRecords, hasKey, removeByKey, type MemberAccount } from '../../providers/group-records';
@@ -91,6 +90,6 @@ export class NewGroupPage implements OnInit {
 
   /** Would open the member search; nothing calls it. */
   searchPeople(): void {
-    void this.nav.push('SearchPeoplePage' as PageName);
+    void this.nav.push('SearchPeoplePage');
   }
 }

@@ -1,0 +1,8 @@
+import { NgModule } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { IonicModule } from '@ionic/angular';
+import { NewEventPage } from './new-event';
+
+@NgModule({ declarations: [NewEventPage], imports: [CommonModule, IonicModule], exports: [NewEventPage] })
+export class NewEventPageModule {}
+export { NewEventPage };

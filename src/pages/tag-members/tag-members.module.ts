@@ -1,0 +1,8 @@
+import { NgModule } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { IonicModule } from '@ionic/angular';
+import { TagMembersPage } from './tag-members';
+
+@NgModule({ declarations: [TagMembersPage], imports: [CommonModule, IonicModule], exports: [TagMembersPage] })
+export class TagMembersPageModule {}
+export { TagMembersPage };

@@ -1,0 +1,8 @@
+import { NgModule } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { IonicModule } from '@ionic/angular';
+import { TagsPage } from './tags';
+
+@NgModule({ declarations: [TagsPage], imports: [CommonModule, IonicModule], exports: [TagsPage] })
+export class TagsPageModule {}
+export { TagsPage };
