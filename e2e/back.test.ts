@@ -76,6 +76,43 @@ describe('the Back button', () => {
     expect(errors).toEqual([]);
   });
 
+  it('closes the image viewer and the post menu first, then leaves the post', async () => {
+    const { page, errors } = await stage.newPhone();
+    const cal = await joinedMember(stage, page, cid, 'Cal Dunn', 'cal@example.test');
+    await stage.server.services.tree!.update({
+      [`timeline/${cid}/-Npostpicture`]: { postBy: cid, postText: 'Our new garden', postType: 'General', image: 'assets/images/church.png', dateCreated: new Date().toString(), postByPlayerId: 'logged-out', postApproved: true },
+    });
+    await openAppAs(stage, page, cal.uid);
+    const card = page.locator('page-timeline ion-card.timeline-post', { hasText: 'Our new garden' });
+    await card.locator('.post-body').click({ timeout: 30000 });
+    const post = page.locator('page-post');
+    await post.locator('.post-text', { hasText: 'Our new garden' }).waitFor();
+    const viewer = page.locator('page-image-modal');
+
+    await post.locator('img.post-image').click();
+    await viewer.waitFor();
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    expect(await post.isVisible()).toBe(true);
+    expect(pathOf(page)).toBe('/post/-Npostpicture');
+
+    // Closed by its own tap, the viewer leaves no entry behind: one Back leaves the post.
+    await post.locator('img.post-image').click();
+    await viewer.locator('.image-modal-frame').click();
+    await viewer.waitFor({ state: 'detached' });
+    await post.locator('.post-menu').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await post.isVisible()).toBe(true);
+    await page.goBack();
+    await post.waitFor({ state: 'detached' });
+    await page.locator('page-tabs ion-tab-bar').waitFor({ state: 'visible' });
+    await expect.poll(() => pathOf(page)).toBe('/');
+    expect(errors).toEqual([]);
+  });
+
   it('opened at a post, goes back to the tab screen under it', async () => {
     const { page, errors } = await stage.newPhone();
     const ben = await joinedMember(stage, page, cid, 'Ben Cole', 'ben@example.test');

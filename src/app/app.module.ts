@@ -27,6 +27,9 @@ registerStartScreens({ TabsPage, LoginPage, VerificationPage, TrialPage });
       scrollPadding: false,
       inputShims: false,
       swipeBackEnabled: true,
+      // The phone's back key is the app navigation's alone (it closes the overlay on top, else pops
+      // a screen); Ionic's own handling of it would close an overlay a second time or pop beside it.
+      hardwareBackButton: false,
     }),
     ApplicationPipesModule,
     TabsPageModule,

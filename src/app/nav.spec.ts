@@ -88,6 +88,7 @@ class FakeBrowser {
   left = false;
   readonly window = new EventTarget();
   readonly doc: Document;
+  private readonly page: Document;
 
   constructor(path = '/') {
     this.entries = [{ state: null, path }];
@@ -114,7 +115,35 @@ class FakeBrowser {
       hash: '',
     };
     Object.assign(this.window, { history });
-    this.doc = { location, defaultView: this.window, querySelector: () => null } as unknown as Document;
+    // A document of its own, so that overlays opened in it announce themselves to it as in a page.
+    this.page = document.implementation.createHTMLDocument('app');
+    const own: Record<PropertyKey, unknown> = { location, defaultView: this.window };
+    this.doc = new Proxy(this.page, {
+      get: (page, key) => {
+        if (key in own) return own[key];
+        const value = Reflect.get(page, key, page);
+        return typeof value === 'function' ? value.bind(page) : value;
+      },
+    });
+  }
+
+  /**
+   * Opens an overlay in the page as Ionic's overlays and side menu do: an element that announces
+   * itself open and closing with bubbling events, and closes when asked.
+   */
+  open(tag: string, backdropDismiss: boolean | undefined = true) {
+    const menu = tag === 'ion-menu';
+    const el = Object.assign(this.page.createElement(tag), { backdropDismiss });
+    const closing = () => el.dispatchEvent(new Event(menu ? 'ionWillClose' : 'willDismiss', { bubbles: true }));
+    const closed = vi.fn(async (_data?: unknown, _role?: string) => {
+      closing();
+      el.remove();
+      return true;
+    });
+    Object.assign(el, menu ? { close: closed } : { dismiss: closed });
+    this.page.body.appendChild(el);
+    el.dispatchEvent(new Event(menu ? 'ionDidOpen' : 'didPresent', { bubbles: true }));
+    return { el, closed, closeItself: () => (closing(), el.remove()) };
   }
 
   /** The entries Back can reach, and the current one last. */
@@ -346,6 +375,65 @@ describe('navigation stacks', () => {
     expect(browser.trail).toEqual(['/']);
     expect(browser.left).toBe(false);
     expect([...root.calls, ...home.calls].filter((c) => c.includes('animated'))).toEqual(['pop (animated!)']);
+  });
+
+  it('closes the overlays on top one at a time at Back or the back key, before a screen pops, even at the root', async () => {
+    const { browser, appNav, root, settle, back } = onBrowser();
+    await appNav.setRoot(Root);
+    await appNav.push('PostPage', { postId: '-Nabc' });
+    await settle();
+    root.calls.length = 0;
+    // An overlay open gets an entry at the address shown; a loading overlay, a toast and an
+    // overlay a tap beside does not close get none.
+    const viewer = browser.open('ion-modal');
+    await vi.waitFor(() => expect(browser.trail).toEqual(['/', '/post/-Nabc', '/post/-Nabc']));
+    browser.open('ion-loading', false);
+    browser.open('ion-toast', undefined);
+    browser.open('ion-alert', false);
+    const sheet = browser.open('ion-action-sheet');
+    await vi.waitFor(() => expect(browser.trail).toHaveLength(4));
+
+    await back();
+    await vi.waitFor(() => expect(sheet.closed).toHaveBeenCalledWith(undefined, 'backdrop'));
+    expect(viewer.closed).not.toHaveBeenCalled();
+    expect(browser.trail).toEqual(['/', '/post/-Nabc', '/post/-Nabc']);
+    // The phone's back key closes the next one.
+    expect(await appNav.back()).toBe(true);
+    expect(viewer.closed).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(browser.trail).toEqual(['/', '/post/-Nabc']));
+    expect(root.calls).toEqual([]);
+    await back();
+    expect(root.calls).toEqual(['pop']);
+    expect(browser.trail).toEqual(['/']);
+
+    // At the root screen too, the side menu and a modal close at Back instead of the app being left.
+    const menu = browser.open('ion-menu');
+    const modal = browser.open('ion-modal');
+    await vi.waitFor(() => expect(browser.trail).toEqual(['/', '/', '/']));
+    await back();
+    await back();
+    expect([modal.closed.mock.calls.length, menu.closed.mock.calls.length]).toEqual([1, 1]);
+    await vi.waitFor(() => expect(browser.trail).toEqual(['/']));
+    expect(browser.left).toBe(false);
+
+    // Closed by a tap, an overlay's entry is stepped over; a held stack still lets an overlay close.
+    const tapped = browser.open('ion-popover');
+    await vi.waitFor(() => expect(browser.trail).toHaveLength(2));
+    tapped.closeItself();
+    await vi.waitFor(() => expect(browser.trail).toEqual(['/']));
+    await appNav.push('PostPage', { postId: '-Nabc' });
+    const letGo = appNav.hold(() => false);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const alert = browser.open('ion-alert');
+    await vi.waitFor(() => expect(browser.trail).toHaveLength(3));
+    await back();
+    expect(alert.closed).toHaveBeenCalledTimes(1);
+    await back();
+    expect(root.views).toHaveLength(2);
+    expect(browser.trail).toEqual(['/', '/post/-Nabc']);
+    letGo();
+    warn.mockRestore();
+    expect(root.calls).toEqual(['pop', 'push PostPage {"postId":"-Nabc"}']);
   });
 
   it('hands out the address the app was opened at once, and only a valid one', () => {

@@ -22,6 +22,11 @@
  * address (pages.ts) or, when it has none, the address of the screen under it. A screen the Home
  * tab's stack shows over the timeline has an entry too, at the address already shown. Back pops the
  * top screen; at the root screen there is nothing to pop and the browser may leave the app.
+ *
+ * An overlay that Back closes (a modal such as the image viewer, an action sheet, an alert, a
+ * popover, the side menu: the ones a tap beside them closes, as Ionic's own back handling picks
+ * them) gets an entry too while it is open, at the address shown, so Back closes the top one first,
+ * and the phone's back key likewise. Closed any other way, its entry is stepped over.
  */
 import { DOCUMENT } from '@angular/common';
 import { ElementRef, Inject, Injectable, type Type } from '@angular/core';
@@ -149,17 +154,28 @@ const PLACE = 'appNavPlace';
 /** How long a step back through history may take; after that the current entry is written over instead. */
 const STEP_WAIT_MS = 1500;
 
-/** A screen with a history entry: one on the root stack, or one over the root of a stack such a screen holds. */
+/**
+ * What has a history entry: a screen on the root stack, or one over the root of a stack such a
+ * screen holds (with its `stack`), or an open overlay over them (with its `close`).
+ */
 interface Screen {
-  view: NavViewLike;
-  stack: NavElementLike;
+  view: object;
   address: string;
+  stack?: NavElementLike;
+  close?: () => Promise<unknown>;
 }
 
 /** What one of the app's history entries stands for; the first stands for no screen until the root is set. */
 interface Entry {
-  view: NavViewLike | null;
+  view: object | null;
   address: string;
+}
+
+/** An overlay element as Ionic makes them (ion-modal, ion-alert, ...) and the side menu. */
+interface OverlayLike extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss?(data?: unknown, role?: string): Promise<boolean>;
+  close?(animated?: boolean): Promise<boolean>;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -185,6 +201,8 @@ export class AppNav implements Navigation {
   /** While history is stepped back: called when the browser has got there. */
   private arrived?: () => void;
   private following: Promise<void> = Promise.resolve();
+  /** The overlays that Back closes, in the order they opened. */
+  private readonly overlays = new Set<OverlayLike>();
 
   constructor(@Inject(DOCUMENT) private readonly doc: Document) {
     this.base = basePath(doc);
@@ -202,6 +220,7 @@ export class AppNav implements Navigation {
     // them too. Its events do not bubble, so they are heard on their way down.
     (nav as unknown as Partial<EventTarget>).addEventListener?.('ionNavDidChange', () => void this.follow(nav), true);
     this.doc.defaultView?.addEventListener('popstate', (ev) => this.historyMoved(nav, (ev as PopStateEvent).state));
+    this.followOverlays(nav);
     this.attached(nav);
   }
 
@@ -233,7 +252,8 @@ export class AppNav implements Navigation {
     return this.root.run(async (nav) => {
       const screens = await this.screens(nav);
       if (screens.length < 2) return false;
-      if (this.mayLeave()) await this.popScreen(nav, screens[screens.length - 1]);
+      const top = screens[screens.length - 1];
+      if (this.mayClose(top)) await this.popScreen(nav, top);
       else console.warn('Back refused: the screen on top may not be left yet');
       await this.follow(nav);
       return true;
@@ -288,6 +308,35 @@ export class AppNav implements Navigation {
     return [...this.holds].every((mayLeave) => mayLeave());
   }
 
+  /** A held stack keeps its screens; an overlay over them still closes. */
+  private mayClose(screen: Screen): boolean {
+    return screen.close !== undefined || this.mayLeave();
+  }
+
+  /**
+   * Keeps `overlays` to the overlays open that Back closes, and history in line with them. Ionic's
+   * overlays announce themselves with bubbling events; a tap beside one closes it when its
+   * backdropDismiss is on, and so does Back. The side menu closes on Back whenever it is open.
+   */
+  private followOverlays(nav: NavElementLike): void {
+    const doc = this.doc as Partial<Document>;
+    const opened = (ev: Event) => {
+      const el = ev.target as OverlayLike;
+      const tag = el.tagName?.toLowerCase();
+      if (tag === 'ion-menu' || (tag !== 'ion-toast' && el.backdropDismiss === true && typeof el.dismiss === 'function')) {
+        this.overlays.add(el);
+        void this.follow(nav);
+      }
+    };
+    const closing = (ev: Event) => {
+      if (this.overlays.delete(ev.target as OverlayLike)) void this.follow(nav);
+    };
+    doc.addEventListener?.('didPresent', opened);
+    doc.addEventListener?.('willDismiss', closing);
+    doc.addEventListener?.('ionDidOpen', opened);
+    doc.addEventListener?.('ionWillClose', closing);
+  }
+
   /** The browser moved through history (Back, mostly): the screens whose entries it left get popped. */
   private historyMoved(nav: NavElementLike, state: unknown): void {
     const place = placeIn(state);
@@ -301,8 +350,7 @@ export class AppNav implements Navigation {
     this.backsDue++;
     void this.root.run(async () => {
       try {
-        if (this.mayLeave()) await this.popLeft(nav);
-        else console.warn('Back refused: the screen on top may not be left yet');
+        await this.popLeft(nav);
       } finally {
         this.backsDue--;
       }
@@ -312,17 +360,26 @@ export class AppNav implements Navigation {
     }, false);
   }
 
-  /** Pops, from the top, the screens whose entries lie ahead of where history stands. */
+  /** Closes or pops, from the top, what the entries ahead of where history stands stood for. */
   private async popLeft(nav: NavElementLike): Promise<void> {
     for (const entry of this.entries.slice(this.place + 1).reverse()) {
       const screens = await this.screens(nav);
       const top = screens[screens.length - 1];
-      if (screens.length > 1 && top.view === entry.view) await this.popScreen(nav, top);
+      if (screens.length < 2 || top.view !== entry.view) continue;
+      if (!this.mayClose(top)) {
+        console.warn('Back refused: the screen on top may not be left yet');
+        return;
+      }
+      await this.popScreen(nav, top);
     }
   }
 
   private async popScreen(nav: NavElementLike, screen: Screen): Promise<boolean> {
-    if (screen.stack !== nav) return this.stackFor(screen.stack).pop();
+    if (screen.close) {
+      await screen.close().catch((err) => console.error('The overlay could not be closed', err));
+      return true;
+    }
+    if (screen.stack && screen.stack !== nav) return this.stackFor(screen.stack).pop();
     try {
       return (await nav.pop(NO_ANIMATION)) !== false;
     } catch (err) {
@@ -400,8 +457,9 @@ export class AppNav implements Navigation {
 
   /**
    * The screens that have history entries, bottom to top: the root stack's, each followed by those
-   * a stack inside it shows over that stack's root. A screen without an address of its own, and
-   * every inner one, keeps the address of the screen under it; the root screen's is the base path.
+   * a stack inside it shows over that stack's root, then the overlays open over them. A screen
+   * without an address of its own, every inner one and every overlay keep the address of the screen
+   * under them; the root screen's is the base path.
    */
   private async screens(nav: NavElementLike): Promise<Screen[]> {
     const out: Screen[] = [];
@@ -422,6 +480,9 @@ export class AppNav implements Navigation {
         if (shown) add(shown, inner!, false);
       }
     }
+    if (!out.length) return out;
+    const address = out[out.length - 1].address;
+    for (const el of this.overlays) out.push({ view: el, address, close: () => closeOverlay(el) });
     return out;
   }
 
@@ -429,6 +490,12 @@ export class AppNav implements Navigation {
     const path = this.doc.location?.pathname ?? '/';
     return path.startsWith(this.base) ? path.slice(this.base.length) : path.replace(/^\/+/, '');
   }
+}
+
+/** Closes an overlay as a tap beside it would. */
+function closeOverlay(el: OverlayLike): Promise<unknown> {
+  if (el.tagName?.toLowerCase() === 'ion-menu') return el.close?.() ?? Promise.resolve();
+  return el.dismiss?.(undefined, 'backdrop') ?? Promise.resolve();
 }
 
 /** The stack a screen holds inside it (the tab screen's Home tab), if any. */
