@@ -334,4 +334,34 @@ describe('TimelinePage: around the posts', () => {
     await render(fixture);
     expect([...el.querySelectorAll('.church-row h2')].map(textOf)).toEqual(['Grace Church']);
   });
+
+  it('addOrUpdateTimeline keeps one entry per key, newest first, with its preview, and the device keeps at most four of five', async () => {
+    const t = await open();
+    t.f.http.answers = [['https://host.test/api/prev.php', { status: 200, data: JSON.stringify({ title: 'Picnic', thumbnail: 't.png' }) }]];
+    const at = (day: number) => new Date(2024, 0, day).toString();
+    for (const [k, day] of [['a', 1], ['b', 3], ['c', 2], ['d', 5]] as const) t.page.addOrUpdateTimeline({ key: k, dateCreated: at(day), postText: 'x' });
+    expect(JSON.parse(localStorage.getItem('timelineData')!).map((p: any) => p.key)).toEqual(['d', 'b', 'c', 'a']);
+    const edited = { key: 'a', dateCreated: at(6), postText: 'see https://picnic.test/' };
+    t.page.addOrUpdateTimeline(edited);
+    t.page.addOrUpdateTimeline({ key: 'e', dateCreated: at(4), postText: 'y' });
+    expect(t.page.timelineTemp.map((p) => p.key)).toEqual(['a', 'd', 'e', 'b', 'c']);
+    expect(JSON.parse(localStorage.getItem('timelineData')!).map((p: any) => p.key)).toEqual(['a', 'd', 'e', 'b']);
+    await settle();
+    expect(edited).toMatchObject({ linkAttached: { title: 'Picnic', url: 'https://picnic.test/' } });
+  });
+
+  it('updatePostNotification writes nothing while no post is named, and switches the one named', async () => {
+    const t = await open({ timeline: posts(1) });
+    t.page.updatePostNotification();
+    await settle();
+    expect(t.f.db.writes).toEqual([]);
+    Object.assign(t.page, { postId: key(1), notificationOff: true });
+    t.page.updatePostNotification();
+    await settle();
+    expect(t.f.db.value(`timeline/c1/${key(1)}/notifyNot/me`)).toBe(true);
+    t.page.notificationOff = false;
+    t.page.updatePostNotification();
+    await settle();
+    expect(t.f.db.value(`timeline/c1/${key(1)}/notifyNot`)).toBeNull();
+  });
 });

@@ -3,7 +3,7 @@ import { DOCUMENT } from '@angular/common';
 import { ActionSheetController, ModalController, PopoverController } from '@ionic/angular';
 import { firstValueFrom, Subscription, take } from 'rxjs';
 import { DEFAULT_PHOTO, type Account } from '../../../common/records';
-import { compareKeys } from '../../../common/keys';
+import { compareKeys, isValidKey } from '../../../common/keys';
 import { AppNav, resolvePage } from '../../app/nav';
 import { PushSetup } from '../../app/push-setup';
 import type { DatabaseApi, DbRecord } from '../../platform/database/types';
@@ -15,7 +15,7 @@ import { AlertProvider } from '../../providers/alert';
 import { AppConfig } from '../../providers/app-config';
 import { DataProvider, local } from '../../providers/data';
 import { FirebaseProvider } from '../../providers/firebase';
-import { dbPath, getURL, hasLink } from '../../providers/helpers';
+import { dbPath, getURL, hasLink, keyOf, sortInstant } from '../../providers/helpers';
 import { LoadingProvider } from '../../providers/loading';
 import { DATABASE, PUSH } from '../../providers/tokens';
 import { ImageModalPage } from '../image-modal/image-modal';
@@ -33,9 +33,6 @@ function once<T>(stream: import('rxjs').Observable<T>): Promise<T> {
   return firstValueFrom(stream.pipe(take(1)));
 }
 
-/** The shown key of a post. */
-const keyOf = (post: any): string | undefined => post?.key ?? post?.$key;
-
 @Component({ selector: 'page-timeline', standalone: false, templateUrl: 'timeline.html', styleUrls: ['timeline.scss'] })
 export class TimelinePage implements OnInit, OnDestroy {
   user?: DbRecord<Account>;
@@ -49,6 +46,11 @@ export class TimelinePage implements OnInit, OnDestroy {
   searchChurch = '';
   searching = false;
   lastScrollTop = 0;
+  /** The list `addOrUpdateTimeline` keeps, newest first; nothing else reads it. */
+  timelineTemp: any[] = [];
+  /** A post and the notice state `updatePostNotification` would write; nothing on this screen sets them. */
+  postId?: string;
+  notificationOff?: boolean;
 
   // The weekly attendance question.
   lastSunday = checkinDateKey(mostRecentSunday());
@@ -461,6 +463,29 @@ export class TimelinePage implements OnInit, OnDestroy {
       },
       () => (this.searching = false),
     );
+  }
+
+  /**
+   * Puts a post into the working list (in place of the one with its key, else first), newest first,
+   * with its link preview asked for; the device keeps the first four of five or more, else all.
+   */
+  addOrUpdateTimeline(post: any): void {
+    void this.data.linkPreviewOf(post?.postText).then((preview) => {
+      if (preview) post.linkAttached = preview;
+    });
+    const list = this.timelineTemp;
+    const i = list.findIndex((p) => keyOf(p) !== undefined && keyOf(p) === keyOf(post));
+    if (i >= 0) list[i] = post;
+    else list.unshift(post);
+    list.sort((a, b) => sortInstant(b?.dateCreated) - sortInstant(a?.dateCreated));
+    local.set('timelineData', JSON.stringify(list.length >= 5 ? list.slice(0, 4) : list));
+  }
+
+  /** Writes the notice switch of `postId`; with no post named (as always here) it writes nothing. */
+  updatePostNotification(): void {
+    const uid = local.get('uid');
+    if (!isValidKey(this.postId) || !uid) return;
+    this.data.setPostNotification(this.postId, uid, this.notificationOff !== true);
   }
 
   share(post: any): void {
