@@ -55,11 +55,13 @@ describe('NewMessagePage', () => {
     expect(el.querySelector('ion-searchbar')).toBeNull();
   });
 
-  it('goes back with its own Back button', () => {
-    const { nav, el, fixture } = setUp({});
+  it('goes back with its own Back button, and opens the member search when asked', () => {
+    const { nav, el, fixture, page } = setUp({});
     fixture.detectChanges();
     const back = Array.from(el.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === 'Back') as HTMLElement;
     back.click();
     expect(nav.pop).toHaveBeenCalled();
+    page.searchPeople();
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith('SearchPeoplePage');
   });
 });

@@ -35,6 +35,11 @@ export class NewMessagePage {
     if (member.userId) void this.nav.push('MessagePage', { userId: member.userId }, { animated: true });
   }
 
+  /** Opens the member search; no control calls it yet. */
+  searchPeople(): void {
+    void this.nav.push('SearchPeoplePage');
+  }
+
   trackById(_: number, member: Partial<Account>): string | undefined {
     return member.userId;
   }
