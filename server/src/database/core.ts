@@ -6,7 +6,7 @@ import { normalizeQuery, queryId, type NormalQuery } from '../../../common/query
 import { newNode, normalizeUpdate, normalizeValue, sameValue, type Stored, type WriteLimits } from '../../../common/values.js';
 import { LiveHub, evaluate, type LiveHandle, type Watcher } from './live.js';
 import { RulesEngine, type Rule, type StateView } from './rules/index.js';
-import { dependsOnReader, relationsChanged, render } from './rules/privacy.js';
+import { dependsOnReader, READER_BRANCHES, relationsChanged, render } from './rules/privacy.js';
 import { Branch, TreeStore, type Change } from './tree.js';
 
 /** Who writes: a connection's claims (null when signed out), or the server itself (no rules). */
@@ -115,7 +115,7 @@ export class DatabaseCore {
     }
     this.live.changed(changes.map((c) => c.path));
     // Who may see which account fields may have changed: readers of accounts get theirs again.
-    if (relationsChanged(changes.map((c) => c.path))) this.live.resend(['accounts']);
+    if (relationsChanged(changes.map((c) => c.path))) for (const branch of READER_BRANCHES) this.live.resend([branch]);
     if (candidates.length) this.tellRemoved(candidates);
   }
 

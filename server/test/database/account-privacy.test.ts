@@ -103,6 +103,25 @@ describe('private account fields, read at once', () => {
     expect(read('m1', 'accounts/m1/conversations/m2/conversationId')).toBe('conv2');
   });
 
+  it('shows the copies of accounts that posts and events keep as it shows the accounts themselves', () => {
+    app.core.write(SERVER, buildSet(['timeline', 'c1', 'k1'], {
+      postBy: 'c1', postText: 'hi', postByUser: TREE.accounts.c1, postByPlayerId: 'device-c1', likers: [TREE.accounts.m1, TREE.accounts.m2],
+    }));
+    app.core.write(SERVER, buildSet(['events', 'c1', 'e1'], { name: 'Picnic', going: [TREE.accounts.m2] }));
+    const seenBy = (reader: string) => {
+      const post = read(reader, 'timeline/c1/k1');
+      const [listed] = read(reader, 'timeline/c1', { limitToLast: 1 });
+      expect(listed[1], reader).toEqual(post);
+      return [privateOf(post.postByUser), 'postByPlayerId' in post, Object.values(post.likers).map((a) => privateOf(a as Record<string, unknown>))];
+    };
+    expect(seenBy('c1')).toEqual([sorted(ALL), true, [sorted(ALL), sorted(ALL)]]);
+    expect(seenBy('m2')).toEqual(['email friends phone playerId settings stripeAccountId', true, ['conversations playerId', sorted(ALL)]]);
+    expect(seenBy('o')).toEqual(['email phone', false, ['', '']]);
+    expect(read('o', 'timeline/c1/k1/likers/0/email')).toBeNull();
+    expect(read('o', 'timeline/c1/k1')).toMatchObject({ postText: 'hi', likers: { 0: { name: 'name-m1' }, 1: { name: 'name-m2' } } });
+    expect(privateOf(read('m1', 'events/c1/e1').going['0'])).toBe('playerId');
+  });
+
   it('lets no query over accounts pick them by a field the reader may not see', () => {
     const byMail = { orderByChild: 'email', equalTo: 'm1@mail.test' };
     expect(read('o', 'accounts', byMail)).toEqual([]);

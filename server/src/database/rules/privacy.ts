@@ -8,10 +8,11 @@
 //   a conversation partner, and someone whose membership request waits with the account: the device id;
 //   everyone: the link of the account's `conversations` that is keyed by the reader (its own conversation);
 //   a church's phone and e-mail are its public contact, as its church entry lists them.
-// Everyone else reads the record without them, as if they were not stored. A query that orders
+// Everyone else reads the record without them, as if they were not stored. The copies of accounts
+// that posts and events keep (and a post's copy of its author's device id) are shown the same way. A query that orders
 // accounts by a private field sees it missing where the reader may not see it, so the selection
 // tells nothing of it either.
-import { parsePath } from '../../../../common/keys.js';
+import { formatPath, isValidKey, parsePath } from '../../../../common/keys.js';
 import { selectKeys, type ChildSource, type NormalQuery } from '../../../../common/query.js';
 import { OBJECT, type OrderValue } from '../../../../common/values.js';
 import { Branch, nodeJson, orderValueOfNode, type TNode, type TreeStore } from '../tree.js';
@@ -42,6 +43,27 @@ const NOTHING: ReadonlySet<string> = new Set();
 
 type Visibility = 'all' | 'none' | 'part';
 
+// Where the tree holds an account or a copy of one ("*" is any key): the accounts, a picture
+// post's copy of its author, a post's likers and those going to an event. Copies are shown as
+// the account itself would be.
+const ACCOUNT_PLACES = [
+  ['accounts', '*'],
+  ['timeline', '*', '*', 'postByUser'],
+  ['timeline', '*', '*', 'likers', '*'],
+  ['events', '*', '*', 'going', '*'],
+];
+const AUTHOR_DEVICE = ['timeline', '*', '*', 'postByPlayerId'];
+
+/** `path` lies at or below a place of `pattern`. */
+function matches(path: readonly string[], pattern: readonly string[]): boolean {
+  return path.length >= pattern.length && pattern.every((key, i) => key === '*' || key === path[i]);
+}
+
+/** `path` lies above a place of `pattern`, so what it holds may include such places. */
+function leadsTo(path: readonly string[], pattern: readonly string[]): boolean {
+  return path.length < pattern.length && path.every((key, i) => pattern[i] === '*' || pattern[i] === key);
+}
+
 /** What one reader sees of the tree, deciding each account once. */
 class ReaderView {
   private readonly seen = new Map<string, Seen>();
@@ -56,18 +78,45 @@ class ReaderView {
   }
 
   at(path: readonly string[]): Visibility {
-    if (path.length === 0) return 'part';
-    if (path[0] !== 'accounts') return 'all';
-    if (path.length === 1) return 'part';
-    let seen = this.seen.get(path[1]);
-    if (seen === undefined) this.seen.set(path[1], (seen = seenBy(this.read, this.reader, path[1])));
-    if (seen === 'all') return 'all';
-    if (path.length === 2) return 'part';
-    const field = path[2];
-    if (!PRIVATE_FIELDS.has(field) || seen.has(field)) return 'all';
+    const place = ACCOUNT_PLACES.find((q) => matches(path, q));
+    if (!place) {
+      if (ACCOUNT_PLACES.some((q) => leadsTo(path, q))) return 'part';
+      // A post's copy of its author's device id goes where the author's own does.
+      if (path.length === 4 && matches(path, AUTHOR_DEVICE)) return this.sees(this.author(path), 'playerId') ? 'all' : 'none';
+      return 'all';
+    }
+    const depth = place.length;
+    const uid = depth === 2 ? path[1] : this.copied(path.slice(0, depth));
+    if (path.length === depth) return this.sees(uid, null) ? 'all' : 'part';
+    const field = path[depth];
+    if (!PRIVATE_FIELDS.has(field) || this.sees(uid, field)) return 'all';
     if (field !== 'conversations' || this.reader === null) return 'none';
-    if (path.length === 3) return 'part';
-    return path[3] === this.reader ? 'all' : 'none';
+    if (path.length === depth + 1) return 'part';
+    return path[depth + 1] === this.reader ? 'all' : 'none';
+  }
+
+  /** `path` is an account or a copy of one, or lies inside it. */
+  inAccount(path: readonly string[]): boolean {
+    return ACCOUNT_PLACES.some((q) => matches(path, q));
+  }
+
+  /** Whether the reader sees the private `field` of account `uid` (null: every field). */
+  private sees(uid: string | null, field: string | null): boolean {
+    if (uid === null) return false;
+    let seen = this.seen.get(uid);
+    if (seen === undefined) this.seen.set(uid, (seen = seenBy(this.read, this.reader, uid)));
+    return seen === 'all' || (field !== null && seen.has(field));
+  }
+
+  /** The id of the account a copy was made of (a post's author copy falls back on the post's author). */
+  private copied(at: readonly string[]): string | null {
+    const id = this.read(`${formatPath(at)}/userId`) ?? (at[3] === 'postByUser' ? this.author(at) : null);
+    return isValidKey(id) ? id : null;
+  }
+
+  private author(path: readonly string[]): string | null {
+    const id = this.read(`/timeline/${path[1]}/${path[2]}/postBy`);
+    return isValidKey(id) ? id : null;
   }
 
   /** The JSON text of what the reader sees of `node` at `path`, or null when it sees nothing of it. */
@@ -88,16 +137,12 @@ class ReaderView {
 
 /** The children of a node as the reader sees them, for a list query; a child is named by its key. */
 class SeenChildren implements ChildSource<string> {
-  private readonly texts = new Map<string, string>();
-  private readonly visible: string[] = [];
+  private readonly visible: readonly string[];
 
   constructor(private readonly view: ReaderView, private readonly node: Branch, private readonly path: readonly string[]) {
-    for (const key of node.keys()) {
-      const text = view.json(node.get(key), [...path, key]);
-      if (text === null) continue;
-      this.texts.set(key, text);
-      this.visible.push(key);
-    }
+    // Only the fields of an account (or of a copy of one) can be hidden: above them every child shows,
+    // and is made into text only when the query selects it.
+    this.visible = view.inAccount(path) ? node.keys().filter((key) => this.text(key) !== null) : node.keys();
   }
 
   keys(): readonly string[] {
@@ -108,8 +153,8 @@ class SeenChildren implements ChildSource<string> {
     return key;
   }
 
-  text(key: string): string {
-    return this.texts.get(key)!;
+  text(key: string): string | null {
+    return this.view.json(this.node.get(key), [...this.path, key]);
   }
 
   /** The ordering value of a child as the reader sees it: a field it may not see counts as missing. */
@@ -126,9 +171,12 @@ class SeenChildren implements ChildSource<string> {
   }
 }
 
-/** Reads that go through `render`: at, above or inside an account. */
+/** The branches whose reads depend on the reader: they hold accounts or copies of them. */
+export const READER_BRANCHES = ['accounts', 'timeline', 'events'];
+
+/** Reads that go through `render`: at, above or inside an account or a copy of one. */
 export function dependsOnReader(path: readonly string[]): boolean {
-  return path.length === 0 || path[0] === 'accounts';
+  return path.length === 0 || READER_BRANCHES.includes(path[0]);
 }
 
 /** The result text of a read at `path` (children as [key, value] pairs for a list) as `reader` may see it. */
@@ -141,12 +189,16 @@ export function render(store: TreeStore, reader: string | null, path: readonly s
   if (view.at(path) === 'none') return '[]';
   const children = new SeenChildren(view, node, path);
   let out = '[';
-  for (const key of selectKeys(children, query)) out += (out.length > 1 ? ',[' : '[') + JSON.stringify(key) + ',' + children.text(key) + ']';
+  for (const key of selectKeys(children, query)) {
+    const text = children.text(key);
+    if (text !== null) out += (out.length > 1 ? ',[' : '[') + JSON.stringify(key) + ',' + text + ']';
+  }
   return out + ']';
 }
 
 // The relations `seenBy` rests on. A write that touches one of these can change what a reader may
-// see without touching the account read, so live reads of accounts are delivered again after it.
+// see without touching the account read, so live reads of accounts (and of their copies) are
+// delivered again after it.
 const RELATIONS = [
   ['accounts', '*', 'type'],
   ['accounts', '*', 'churchId'],
