@@ -14,6 +14,7 @@ import { mountPush } from './push/index.js';
 import { mountAppConfig } from './host/app-config.js';
 import { mountPreview } from './host/preview.js';
 import { mountHostPages } from './host/pages.js';
+import { callsService } from './calls/index.js';
 
 export interface Services {
   settings: Settings;
@@ -65,6 +66,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   mountAppConfig(services);
   mountPreview(services);
   mountHostPages(services);
+  http.register(callsService, {
+    settings,
+    verifyToken: (token) => services.verifyToken(token),
+    upgrades,
+    read: (at) => services.tree!.read(at),
+    watchSessionsEnded: (listener) => services.sessionsEnded!.push(listener),
+  });
   serveApp(http, settings.appDir);
 
   http.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));

@@ -29,6 +29,10 @@ export interface Settings {
   pushKeepMs: number;
   /** Most notices kept waiting per device; the oldest go first. */
   pushQueueMax: number;
+  /** How long an unanswered call rings before it ends, in ms. */
+  callRingMs: number;
+  /** How long a group call's join answer keeps its seat before it must be used, in ms. */
+  callSeatMs: number;
   /** The link preview may fetch loopback and private addresses (tests, or a host inside a private network). */
   previewAllowPrivate: boolean;
   /** The app's deployment values served at /app-config.json (the push application id is `pushAppId`). */
@@ -56,6 +60,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushAppId: env.FELLOWLY_PUSH_APP_ID || 'fellowly-local',
     pushKeepMs: intSetting(env.FELLOWLY_PUSH_KEEP_HOURS, 24, 'FELLOWLY_PUSH_KEEP_HOURS') * 3600 * 1000,
     pushQueueMax: intSetting(env.FELLOWLY_PUSH_QUEUE_MAX, 100, 'FELLOWLY_PUSH_QUEUE_MAX'),
+    callRingMs: positiveSetting(env.FELLOWLY_CALL_RING_MS, 45_000, 'FELLOWLY_CALL_RING_MS'),
+    callSeatMs: positiveSetting(env.FELLOWLY_CALL_SEAT_MS, 30_000, 'FELLOWLY_CALL_SEAT_MS'),
     previewAllowPrivate: boolSetting(env.FELLOWLY_PREVIEW_ALLOW_PRIVATE, false, 'FELLOWLY_PREVIEW_ALLOW_PRIVATE'),
     app: appSettings(env),
   };
@@ -79,6 +85,12 @@ function intSetting(raw: string | undefined, fallback: number, name: string): nu
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  return n;
+}
+
+function positiveSetting(raw: string | undefined, fallback: number, name: string): number {
+  const n = intSetting(raw, fallback, name);
+  if (n === 0) throw new Error(`${name} must be above 0`);
   return n;
 }
 
