@@ -33,8 +33,13 @@ export interface AppDeployment {
   /** The one account for which the Give tab never shows. */
   givingHiddenUid: string;
   videoCallKey: string;
-  /** Multi-party connector host of the video-call service. */
+  /** Multi-party connector host of the video-call service: the call signalling address, this server when empty. */
   videoCallConferenceHost: string;
+  /**
+   * The STUN and TURN servers the phones' peer connections use, as the JSON text of a list of
+   * {urls, username?, credential?}; every device reads it. Empty: only peers on one network connect.
+   */
+  videoCallIceServers: string;
   /** The payment processor's public client id and pages (never its secret key). */
   paymentClientId: string;
   paymentAuthorizeUrl: string;
@@ -81,6 +86,7 @@ export const DEPLOYMENT_DEFAULTS: AppDeployment = {
   givingHiddenUid: '',
   videoCallKey: '',
   videoCallConferenceHost: '',
+  videoCallIceServers: '',
   paymentClientId: '',
   paymentAuthorizeUrl: 'https://connect.stripe.com',
   paymentDashboardUrl: 'https://dashboard.stripe.com',

@@ -15,6 +15,7 @@ import { LoadingProvider } from '../providers/loading';
 import { LogoutProvider } from '../providers/logout';
 import { DATABASE } from '../providers/tokens';
 import { AudioPlayer, SKIP_SECONDS } from './audio-player';
+import { CallScreens } from './call-screens';
 import { AppNav, type NavElementLike } from './nav';
 import type { PageName } from './pages';
 import { APP_VERSION, Presence } from './presence';
@@ -81,8 +82,10 @@ export class AppRootComponent implements AfterViewInit {
     private readonly dialogs: AlertController,
     @Inject(DATABASE) private readonly db: DatabaseApi,
     @Inject(DOCUMENT) private readonly doc: Document,
+    callScreens: CallScreens,
   ) {
     console.log('app loaded');
+    callScreens.start();
     const cached = parseJson(local.get('currentUser'));
     this.currentUser = cached && typeof cached === 'object' ? cached : undefined;
     this.data.observableUser.subscribe((user) => {

@@ -11,6 +11,7 @@ import { DataProvider, local, type LinkPreview } from '../../providers/data';
 import { confirmMessageDelete, MESSAGE_NOT_DELETED, removeShownMessage } from '../../providers/confirm';
 import { dbPath, getURL, hasLink, parseJson, setTextAreaHeight, textAreaOf } from '../../providers/helpers';
 import { ImageProvider } from '../../providers/image';
+import { VideoProvider } from '../../providers/video';
 import { DATABASE } from '../../providers/tokens';
 import { ImageModalPage } from '../image-modal/image-modal';
 
@@ -92,6 +93,7 @@ export class MessagePage implements AfterViewInit, OnDestroy {
     private readonly alerts: AlertProvider,
     private readonly images: ImageProvider,
     private readonly browser: Browser,
+    private readonly video: VideoProvider,
   ) {
     this.userId = String(navParams.get('userId') ?? '');
     this.user = cachedAccount('currentUser');
@@ -445,6 +447,11 @@ export class MessagePage implements AfterViewInit, OnDestroy {
         .then((scroller) => (scroller.scrollTop = scroller.scrollHeight))
         .catch(() => undefined);
     }, 100);
+  }
+
+  /** The header's call control: calls the partner by their call identity. */
+  videoCall(): void {
+    void this.video.MakeCall(this.partner?.['uniqueId']);
   }
 
   // ---------------------------------------------------------------- operations no control invokes
