@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 import { Sounds } from '../../platform/audio/sounds';
 import { Calls, type CallEventMap, type CallEventName } from '../../platform/calls/calls';
+import { removeElement, showStream, type Container } from '../../platform/calls/media';
 import { AppEvents } from '../app-events';
 import { DataProvider } from '../data';
 import { CALL_EVENTS, VideoProvider } from '../video';
@@ -85,3 +86,40 @@ export const incoming = (s: Setup, callId = 'in-1', nickname = 'Ann Lee') => {
   s.calls.client.live.add(callId);
   s.calls.emit('incomingCall', { callId, nickname, callType: 'video' });
 };
+
+/** A stream as the screens hand it on; jsdom has no media. */
+export const fakeStream = (id: string) => ({ id, getTracks: () => [] }) as unknown as MediaStream;
+
+/**
+ * The call client as the call screens use it: pictures go into the page for real (the platform's own
+ * element code), the rest is recorded; the muted states read back are what `mutes` holds.
+ */
+export function screenClient() {
+  const mutes = { audio: false, video: false, follows: true };
+  return {
+    mutes,
+    showStream: vi.fn((stream: MediaStream, type: 'audio' | 'video', container: Container, id: string, w?: number | string, h?: number | string, muted = false) =>
+      void showStream(document, stream, type, container, id, w, h, muted),
+    ),
+    removeElement: vi.fn((container: Container, id: string) => removeElement(document, container, id)),
+    hangUp: vi.fn(),
+    toggleAudioMute: vi.fn(() => void (mutes.follows && (mutes.audio = !mutes.audio))),
+    isAudioMuted: () => mutes.audio,
+    toggleVideoMute: vi.fn(() => void (mutes.follows && (mutes.video = !mutes.video))),
+    isVideoMuted: () => mutes.video,
+    joinConference: vi.fn(async (_name: string) => undefined),
+    publish: vi.fn(async (_room: string, _conference: string, _token: string) => undefined),
+    subscribe: vi.fn(),
+    leaveConference: vi.fn(),
+    connectedUsers: () => ['me-peer', 'p1'],
+  };
+}
+
+/** For the call screens' specs: no console chatter, and media elements that play without media (jsdom has none). */
+export function quietMedia(): void {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async () => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+}
