@@ -66,14 +66,6 @@ export class VideoProvider {
     );
   }
 
-  /** Ends the connection (signing out). */
-  disconnect(): void {
-    for (const stop of this.listening.splice(0)) stop();
-    this.calls.disconnect();
-    this.webRTCClient = null;
-    this.data.setWebRTCClient(undefined);
-  }
-
   async MakeCall(uniqueId: string | number | null | undefined): Promise<void> {
     const client = this.webRTCClient;
     if (!client) {
