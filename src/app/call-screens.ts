@@ -42,7 +42,7 @@ export class CallScreens {
 
   private async present(): Promise<void> {
     const component = await resolvePage('VideoCallPage');
-    const modal = await this.modals.create({ component, cssClass: 'video-call-modal', backdropDismiss: false });
+    const modal = await this.modals.create({ component, cssClass: 'video-call-modal', backdropDismiss: false, htmlAttributes: { 'aria-label': 'Video call' } });
     void modal.onDidDismiss().then(() => (this.opening = null));
     await modal.present();
   }
