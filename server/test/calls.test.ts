@@ -386,6 +386,18 @@ describe('call service: group calls', () => {
     expect((await ann.next('users')).users).toEqual([first.peer]);
   });
 
+  it('counts someone in a group call as busy for one-to-one calls', async () => {
+    await group('g5', ['fin5']);
+    const fin = await h.signIn('fin5');
+    const caller = await h.signIn('gia5');
+    const { room } = await enter(fin, 'g5');
+    const placed = await caller.ask({ type: 'invite', to: idOf('fin5') });
+    expect(await caller.next('hangup')).toEqual({ type: 'hangup', call: placed.call, reason: REASONS.busy });
+    fin.send({ type: 'leave', room });
+    const again = await caller.ask({ type: 'invite', to: idOf('fin5') });
+    expect((await fin.next('incoming')).call).toBe(again.call);
+  });
+
   it('reads the members at join time', async () => {
     await group('g2', ['cy2']);
     const dee = await h.signIn('dee2');
