@@ -172,7 +172,7 @@ describe('the app by keyboard, zoom and less motion', () => {
       expect(Math.min(box.x, box.y), name).toBeGreaterThanOrEqual(0);
       expect(box.x + box.width, name).toBeLessThanOrEqual(view.width + 0.5);
       expect(box.y + box.height, name).toBeLessThanOrEqual(view.height + 0.5);
-      const disabled = await button.evaluate((b) => b.hasAttribute('disabled') || b.getAttribute('aria-disabled') === 'true');
+      const disabled = await button.evaluate((b) => (b as Element).hasAttribute('disabled') || (b as Element).getAttribute('aria-disabled') === 'true');
       if (!disabled) await button.click({ trial: true, timeout: 5000 });
       names.push(name);
     }
