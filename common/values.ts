@@ -45,10 +45,11 @@ export function normalizeValue(value: unknown, at: readonly string[] = [], limit
 export function normalizeUpdate(value: unknown, at: readonly string[] = [], limits: WriteLimits = {}): Change[] {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TreeError('invalid-value', 'an update needs an object of names to values');
   const normalizer = new Normalizer(at, limits);
-  const entries = plainEntries(value, () => formatPath(at));
+  const names = plainKeys(value, () => formatPath(at));
   const changes: Change[] = [];
   const seen = new Map<string, string>();
-  for (const [name, v] of entries) {
+  for (const name of names) {
+    const v = (value as Record<string, unknown>)[name];
     if (v === undefined) continue;
     const rel = parsePath(name);
     if (rel.length === 0) throw new TreeError('invalid-path', 'an update cannot name the node itself; use set');
@@ -60,7 +61,7 @@ export function normalizeUpdate(value: unknown, at: readonly string[] = [], limi
     seen.set(key, name);
     changes.push({ path, value: normalizer.valueAt(v, path) });
   }
-  if (entries.length > 0 && changes.length === 0) throw new TreeError('invalid-value', `every value of the update at ${formatPath(at)} is undefined; write null to remove a node`);
+  if (names.length > 0 && changes.length === 0) throw new TreeError('invalid-value', `every value of the update at ${formatPath(at)} is undefined; write null to remove a node`);
   if (changes.length > 1) {
     for (const [key, name] of seen) {
       const outer = ancestorIn(key.split('/'), seen);
@@ -138,10 +139,12 @@ class Normalizer {
 
   private node(value: object, depth: number, bytes: number, trail: Trail | null): Stored | null {
     const array = Array.isArray(value);
-    const entries: Array<[string, unknown]> = array ? arrayEntries(value) : plainEntries(value, () => this.where(trail));
+    const keys = array ? arrayKeys(value) : plainKeys(value, () => this.where(trail));
+    const fields = value as Record<string, unknown>;
     let out: Record<string, Stored> | null = null;
     let defined = 0;
-    for (const [key, child] of entries) {
+    for (const key of keys) {
+      const child = fields[key];
       if (child === undefined) continue;
       defined++;
       if (child === null) continue;
@@ -154,28 +157,40 @@ class Normalizer {
       if (stored === null) continue;
       (out ??= newNode())[key] = stored;
     }
-    if (defined === 0 && entries.length > 0) {
+    if (defined === 0 && keys.length > 0) {
       throw new TreeError('invalid-value', `every field of the ${array ? 'array' : 'object'} at ${this.where(trail)} is undefined; write null to remove a node`);
     }
     return out;
   }
 }
 
-function arrayEntries(value: readonly unknown[]): Array<[string, unknown]> {
-  const out: Array<[string, unknown]> = [];
+function arrayKeys(value: readonly unknown[]): string[] {
+  const out: string[] = [];
   // Holes of a sparse array are left out like null.
-  for (let i = 0; i < value.length; i++) if (i in value) out.push([String(i), value[i]]);
+  for (let i = 0; i < value.length; i++) if (i in value) out.push(String(i));
   return out;
 }
 
-function plainEntries(value: object, where: () => string): Array<[string, unknown]> {
+/** The own keys of a plain object (or one without a prototype); any other object is refused. */
+function plainKeys(value: object, where: () => string): string[] {
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) {
     // Also an object whose "__proto__" was assigned: its fields would be hidden, not written.
     const kind = Object.prototype.hasOwnProperty.call(proto, 'constructor') && typeof proto.constructor === 'function' ? proto.constructor.name : '';
     throw new TreeError('invalid-value', `${kind && kind !== 'Object' ? `a ${kind} object` : 'an object with a prototype of its own'} at ${where()} cannot be stored`);
   }
-  return Object.entries(value);
+  return Object.keys(value);
+}
+
+/** The plain values (leaves) of the changes, counted up to `cap` at most. */
+export function countLeaves(changes: readonly Change[], cap = Infinity): number {
+  let n = 0;
+  const count = (v: Stored): void => {
+    if (typeof v !== 'object') n++;
+    else for (const key of Object.keys(v)) if (n < cap) count(v[key]);
+  };
+  for (const { value } of changes) if (value !== null && n < cap) count(value);
+  return Math.min(n, cap);
 }
 
 /** Deep equality of stored values. */

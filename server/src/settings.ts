@@ -9,6 +9,11 @@ export interface Settings {
   appDir: string;
   /** Largest accepted database write, in bytes. */
   maxWriteBytes: number;
+  /** Most plain values (text, numbers, booleans) in one database write. */
+  maxWriteLeaves: number;
+  /** What the disconnect actions of one database connection may hold in all, in bytes and in values. */
+  maxDisconnectBytes: number;
+  maxDisconnectLeaves: number;
   /** Address the app and mails use to reach this server; derived from host and port when unset. */
   publicUrl: string;
   /** Key that signs ID tokens; when empty, a random one is made and kept in the data folder. */
@@ -47,7 +52,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     dataDir: path.resolve(env.FELLOWLY_DATA || './data'),
     appDir: path.resolve(env.FELLOWLY_APP_DIR || './dist/app'),
-    maxWriteBytes: intSetting(env.FELLOWLY_MAX_WRITE_BYTES, 16 * 1024 * 1024, 'FELLOWLY_MAX_WRITE_BYTES'),
+    maxWriteBytes: intSetting(env.FELLOWLY_MAX_WRITE_BYTES, 1024 * 1024, 'FELLOWLY_MAX_WRITE_BYTES'),
+    maxWriteLeaves: intSetting(env.FELLOWLY_MAX_WRITE_VALUES, 20_000, 'FELLOWLY_MAX_WRITE_VALUES'),
+    maxDisconnectBytes: intSetting(env.FELLOWLY_MAX_DISCONNECT_BYTES, 1024 * 1024, 'FELLOWLY_MAX_DISCONNECT_BYTES'),
+    maxDisconnectLeaves: intSetting(env.FELLOWLY_MAX_DISCONNECT_VALUES, 20_000, 'FELLOWLY_MAX_DISCONNECT_VALUES'),
     publicUrl: (env.FELLOWLY_PUBLIC_URL || '').replace(/\/+$/, ''),
     authSecret: env.FELLOWLY_AUTH_SECRET || '',
     smtpUrl: env.FELLOWLY_SMTP_URL || '',

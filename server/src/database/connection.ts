@@ -3,14 +3,16 @@ import type { RawData, WebSocket } from 'ws';
 import type { TokenClaims, TokenVerifier } from '../contracts.js';
 import { formatPath, parsePath, TreeError } from '../../../common/keys.js';
 import { SESSION_ENDED, type DisconnectAction } from '../../../common/protocol.js';
-import { normalizeValue } from '../../../common/values.js';
-import { buildSet, buildUpdate, ConflictError, DatabaseCore, startsWith } from './core.js';
+import { countLeaves, normalizeValue } from '../../../common/values.js';
+import { buildSet, buildUpdate, ConflictError, DatabaseCore, nextTurn, startsWith } from './core.js';
 import type { LiveHandle, Watcher } from './live.js';
 import { dependsOnReader } from './rules/privacy.js';
 import type { Change } from './tree.js';
 
 /** A client that lets this much pile up unread is cut off rather than grow the server's memory. */
 const MAX_BUFFERED = 64 * 1024 * 1024;
+/** Requests larger than this are done in the turn after the one that reads them. */
+const SPLIT_BYTES = 64 * 1024;
 /** The longest wait a timer takes; a later expiry is waited for in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -18,6 +20,17 @@ interface PendingAction {
   path: string[];
   changes: Change[];
   auth: TokenClaims | null;
+  /** Its size as counted against the connection's total: the request's bytes and the values it holds. */
+  bytes: number;
+  leaves: number;
+}
+
+/** How much one request may hold, and the disconnect actions of one connection together. */
+export interface ConnectionLimits {
+  maxWriteBytes: number;
+  maxWriteLeaves: number;
+  maxDisconnectBytes: number;
+  maxDisconnectLeaves: number;
 }
 
 export class Connection implements Watcher {
@@ -33,12 +46,15 @@ export class Connection implements Watcher {
   private readonly shown = new Map<number, string>();
   private actions: PendingAction[] = [];
   private closed = false;
+  /** A request is being done over several turns (a large write): later ones wait here, in order. */
+  private busy = false;
+  private readonly waiting: Array<[RawData, boolean]> = [];
 
   constructor(
     private readonly socket: WebSocket,
     private readonly core: DatabaseCore,
     private readonly verifyToken: () => TokenVerifier,
-    private readonly maxWriteBytes: number,
+    private readonly limits: ConnectionLimits,
   ) {}
 
   ping(): void {
@@ -107,13 +123,23 @@ export class Connection implements Watcher {
   }
 
   onMessage(data: RawData, isBinary: boolean): void {
+    if (this.busy) {
+      this.waiting.push([data, isBinary]);
+      return;
+    }
+    this.receive(data, isBinary);
+  }
+
+  /** Requests are done in the order they came, each after the one before has been answered. */
+  private receive(data: RawData, isBinary: boolean): void {
     // Left unanswered: the client sends it again once signed in anew.
     if (this.ended || this.endedByExpiry()) return;
     const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
-    if (bytes > this.maxWriteBytes) {
+    const max = this.limits.maxWriteBytes;
+    if (bytes > max) {
       const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})/.exec(text.slice(0, 64));
-      this.fail(m ? Number(m[1]) : null, 'too-large', `a write may be at most ${this.maxWriteBytes} bytes; this one has ${bytes}`);
+      this.fail(m ? Number(m[1]) : null, 'too-large', `a write may be at most ${max} bytes; this one has ${bytes}`);
       return;
     }
     let frame: any;
@@ -129,21 +155,55 @@ export class Connection implements Watcher {
       return;
     }
     const id: number = frame.id;
+    // A large request is read in this turn and done in the next: each is work enough for one.
+    if (bytes > SPLIT_BYTES) return this.later(id, frame, nextTurn().then(() => ({ pending: this.handle(id, frame, bytes) })));
+    let pending: void | Promise<void>;
     try {
-      this.handle(id, frame);
+      pending = this.handle(id, frame, bytes);
     } catch (err) {
-      if (err instanceof ConflictError) {
-        const path = parsePath(frame.path);
-        this.fail(id, err.code, err.message, this.core.canRead(this.auth, path) ? this.core.result(this.auth, path, false, null) : undefined);
-      } else if (err instanceof TreeError) this.fail(id, err.code, err.message);
-      else {
-        console.error(`database: request ${String(frame.op).slice(0, 20)} failed: ${err instanceof Error ? err.message : err}`);
-        this.fail(id, 'internal', 'the server could not do this request');
-      }
+      return this.failWith(id, frame, err);
+    }
+    if (pending) this.later(id, frame, Promise.resolve({ pending }));
+  }
+
+  /**
+   * Waits for a request that takes more than one turn, then answers it (unless `handle` did) and
+   * goes on with the requests that came meanwhile.
+   */
+  private later(id: number, frame: any, work: Promise<{ pending: void | Promise<void> }>): void {
+    this.busy = true;
+    this.socket.pause();
+    let answered = true;
+    void work
+      .then(({ pending }) => {
+        answered = !pending;
+        return pending;
+      })
+      .then(
+        () => answered || this.ok(id),
+        (err) => this.failWith(id, frame, err),
+      )
+      .then(() => {
+        this.busy = false;
+        if (!this.closed) this.socket.resume();
+        while (!this.busy && this.waiting.length) this.receive(...this.waiting.shift()!);
+      });
+  }
+
+  private failWith(id: number, frame: any, err: unknown): void {
+    if (err instanceof ConflictError) {
+      const path = parsePath(frame.path);
+      this.fail(id, err.code, err.message, this.core.canRead(this.auth, path) ? this.core.result(this.auth, path, false, null) : undefined);
+    } else if (err instanceof TreeError) this.fail(id, err.code, err.message);
+    else {
+      console.error(`database: request ${String(frame.op).slice(0, 20)} failed: ${err instanceof Error ? err.message : err}`);
+      this.fail(id, 'internal', 'the server could not do this request');
     }
   }
 
-  private handle(id: number, frame: any): void {
+  /** Does one request and answers it, or answers a promise when it takes longer: the caller answers then. */
+  private handle(id: number, frame: any, bytes: number): void | Promise<void> {
+    const limits = { maxLeaves: this.limits.maxWriteLeaves };
     switch (frame.op) {
       case 'auth':
         return this.signIn(id, frame.token);
@@ -164,26 +224,29 @@ export class Connection implements Watcher {
       }
       case 'set': {
         const path = parsePath(frame.path);
-        this.core.write(this.auth, buildSet(path, frame.value), { wid: writeId(frame.wid) });
-        return this.ok(id);
+        return this.answer(id, this.core.submit(this.auth, buildSet(path, frame.value, limits), { wid: writeId(frame.wid) }));
       }
       case 'update': {
         const path = parsePath(frame.path);
-        this.core.write(this.auth, buildUpdate(path, frame.value), { wid: writeId(frame.wid) });
-        return this.ok(id);
+        return this.answer(id, this.core.submit(this.auth, buildUpdate(path, frame.value, limits), { wid: writeId(frame.wid) }));
       }
       case 'cas': {
         const path = parsePath(frame.path);
-        const changes = buildSet(path, frame.value);
+        const changes = buildSet(path, frame.value, limits);
         if (frame.base === undefined) throw new TreeError('bad-request', 'a compare-and-set needs the value it expects (null for a missing node)');
-        this.core.write(this.auth, changes, { wid: writeId(frame.wid), cas: { path, base: normalizeValue(frame.base, path) } });
-        return this.ok(id);
+        return this.answer(id, this.core.submit(this.auth, changes, { wid: writeId(frame.wid), cas: { path, base: normalizeValue(frame.base, path) } }));
       }
       case 'ondc':
-        return this.onDisconnect(id, parsePath(frame.path), frame.action, frame.value);
+        return this.onDisconnect(id, parsePath(frame.path), frame.action, frame.value, bytes);
       default:
         throw new TreeError('unknown-op', `unknown operation "${String(frame.op).slice(0, 40)}"`);
     }
+  }
+
+  /** Answers a write done at once; a pending one is answered by `receive` when it is done. */
+  private answer(id: number, done: void | Promise<void>): void | Promise<void> {
+    if (done) return done;
+    this.ok(id);
   }
 
   private signIn(id: number, token: unknown): void {
@@ -255,39 +318,68 @@ export class Connection implements Watcher {
     this.socket.close(SESSION_ENDED, 'session ended');
   }
 
-  private onDisconnect(id: number, path: string[], action: DisconnectAction, value: unknown): void {
+  private onDisconnect(id: number, path: string[], action: DisconnectAction, value: unknown, bytes: number): void {
     if (action === 'cancel') {
       this.actions = this.actions.filter((a) => !startsWith(a.path, path));
       return this.ok(id);
     }
+    const limits = { maxLeaves: this.limits.maxWriteLeaves };
     let changes: Change[];
-    if (action === 'set') changes = buildSet(path, value);
+    if (action === 'set') changes = buildSet(path, value, limits);
     else if (action === 'remove') changes = buildSet(path, null);
-    else if (action === 'update') changes = buildUpdate(path, value);
+    else if (action === 'update') changes = buildUpdate(path, value, limits);
     else throw new TreeError('bad-request', 'a disconnect action is "set", "update", "remove" or "cancel"');
     this.core.checkWrite(this.auth, changes);
     // A later set or remove at a path replaces what was registered there or below.
-    if (action !== 'update') this.actions = this.actions.filter((a) => !startsWith(a.path, path));
-    this.actions.push({ path, changes, auth: this.auth });
+    const kept = action === 'update' ? this.actions : this.actions.filter((a) => !startsWith(a.path, path));
+    const added: PendingAction = { path, changes, auth: this.auth, bytes, leaves: countLeaves(changes) };
+    const total = (field: 'bytes' | 'leaves') => kept.reduce((n, a) => n + a[field], added[field]);
+    const { maxDisconnectBytes, maxDisconnectLeaves } = this.limits;
+    if (total('bytes') > maxDisconnectBytes || total('leaves') > maxDisconnectLeaves) {
+      throw new TreeError('too-large', `the disconnect actions of one connection may hold at most ${maxDisconnectBytes} bytes and ${maxDisconnectLeaves} values in all`);
+    }
+    this.actions = [...kept, added];
     this.ok(id);
   }
 
-  /** The socket is gone: end live reads, then do the disconnect actions (each under the rules again). */
-  close(): void {
+  /**
+   * The socket is gone: end live reads, then do the disconnect actions, each under the rules again
+   * and one after another; answers a promise while they are not all done. `now` does them at
+   * once (the server is closing).
+   */
+  close(now = false): void | Promise<void> {
     if (this.closed) return;
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const handle of this.subs.values()) handle.leave();
     this.subs.clear();
-    for (const action of this.actions) {
+    this.waiting.length = 0;
+    const actions = this.actions;
+    this.actions = [];
+    if (!now) return this.doActions(actions);
+    for (const action of actions) {
       try {
         this.core.write(action.auth, action.changes);
       } catch (err) {
-        if (!(err instanceof TreeError)) console.error(`database: a disconnect action failed: ${err instanceof Error ? err.message : err}`);
+        actionFailed(err);
       }
     }
-    this.actions = [];
   }
+
+  private async doActions(actions: readonly PendingAction[]): Promise<void> {
+    for (const action of actions) {
+      try {
+        await this.core.submit(action.auth, action.changes);
+      } catch (err) {
+        actionFailed(err);
+      }
+    }
+  }
+}
+
+/** A disconnect action the rules refuse is dropped quietly; anything else is the server's fault. */
+function actionFailed(err: unknown): void {
+  if (!(err instanceof TreeError)) console.error(`database: a disconnect action failed: ${err instanceof Error ? err.message : err}`);
 }
 
 function writeId(wid: unknown): string | undefined {

@@ -3,11 +3,11 @@ import type Database from 'better-sqlite3';
 import type { RecordsRemoved, TokenClaims, TreeAccess } from '../contracts.js';
 import { formatPath, parsePath, TreeError } from '../../../common/keys.js';
 import { normalizeQuery, queryId, type NormalQuery } from '../../../common/query.js';
-import { newNode, normalizeUpdate, normalizeValue, sameValue, type Stored, type WriteLimits } from '../../../common/values.js';
+import { countLeaves, newNode, normalizeUpdate, normalizeValue, sameValue, type Stored, type WriteLimits } from '../../../common/values.js';
 import { LiveHub, evaluate, type LiveHandle, type Watcher } from './live.js';
 import { RulesEngine, type Rule, type StateView } from './rules/index.js';
 import { dependsOnReader, READER_BRANCHES, relationsChanged, render } from './rules/privacy.js';
-import { Branch, TreeStore, type Change } from './tree.js';
+import { Branch, TreeStore, type Change, type Staged } from './tree.js';
 
 /** Who writes: a connection's claims (null when signed out), or the server itself (no rules). */
 export type Writer = TokenClaims | null | typeof SERVER;
@@ -20,7 +20,58 @@ export class ConflictError extends TreeError {
   }
 }
 
+/** How many write ids of recent client writes are kept (in memory and in the database). */
 const RECENT_WRITES = 50_000;
+/** Writes with more values than this are staged in steps (see `TreeStore.stage`) rather than done at once. */
+export const STAGE_LEAVES = 2_000;
+/** Rows staged per step. */
+const STAGE_STEP = 2_000;
+
+/** The options of a write: its client write id, more SQL in its transaction, a compare-and-set base. */
+export interface WriteOptions {
+  wid?: string;
+  also?: () => void;
+  cas?: { path: string[]; base: Stored | null };
+}
+
+/**
+ * The ids of recent client writes, so a write re-sent after a reconnect is not done twice. They
+ * are stored with each write, in its transaction, so a restart forgets none that committed.
+ */
+class WriteIds {
+  private readonly recent = new Set<string>();
+  private readonly insert;
+  private readonly prune;
+  private seq = 0;
+
+  constructor(sql: Database.Database) {
+    sql.exec('CREATE TABLE IF NOT EXISTS db_write_ids (seq INTEGER PRIMARY KEY, wid TEXT NOT NULL)');
+    const rows = sql.prepare('SELECT seq, wid FROM db_write_ids ORDER BY seq DESC LIMIT ?').raw().all(RECENT_WRITES) as Array<[number, string]>;
+    for (let i = rows.length - 1; i >= 0; i--) this.recent.add(rows[i][1]);
+    this.seq = rows.length ? rows[0][0] : 0;
+    this.insert = sql.prepare('INSERT INTO db_write_ids (seq, wid) VALUES (?, ?)');
+    this.prune = sql.prepare('DELETE FROM db_write_ids WHERE seq <= ?');
+  }
+
+  has(key: string): boolean {
+    return this.recent.has(key);
+  }
+
+  /** Inside the write's transaction: keeps the id with it. */
+  store(key: string): void {
+    this.insert.run(++this.seq, key);
+    if (this.seq % 1000 === 0) this.prune.run(this.seq - RECENT_WRITES);
+  }
+
+  /** After the commit. */
+  committed(key: string): void {
+    this.recent.add(key);
+    if (this.recent.size > RECENT_WRITES) this.recent.delete(this.recent.values().next().value!);
+  }
+}
+
+/** Lets the event loop serve others before going on. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A removal listener with the children of its branch that a write may remove. */
 interface Candidates {
@@ -33,12 +84,15 @@ export class DatabaseCore {
   readonly store: TreeStore;
   readonly live: LiveHub;
   readonly rules: RulesEngine;
-  /** Ids of recently committed client writes, so a write re-sent after a reconnect is not done twice. */
-  private readonly recentWrites = new Set<string>();
+  private readonly writeIds: WriteIds;
+  /** Staged writes not done yet, by write id (a re-sent copy waits for the first) and all of them. */
+  private readonly staging = new Map<string, Promise<void>>();
+  private readonly unsettled = new Set<Promise<void>>();
 
   /** `removals` answers the listeners told after each write that removed records (read at each write, so they can join later). */
   constructor(sql: Database.Database, rules?: readonly Rule[], private readonly removals: () => readonly RecordsRemoved[] | undefined = () => undefined) {
     this.store = new TreeStore(sql);
+    this.writeIds = new WriteIds(sql);
     this.live = new LiveHub(this.store);
     this.rules = new RulesEngine(rules);
   }
@@ -93,9 +147,9 @@ export class DatabaseCore {
    * Checks and commits one write: rules against the state after all of it, one SQLite transaction
    * (with `also`), then live queries. `cas` commits only while the node at its path equals its base.
    */
-  write(writer: Writer, changes: Change[], opts: { wid?: string; also?: () => void; cas?: { path: string[]; base: Stored | null } } = {}): void {
-    const widKey = opts.wid !== undefined && writer !== SERVER ? `${writer?.uid ?? ''}\u0000${opts.wid}` : null;
-    if (widKey && this.recentWrites.has(widKey)) return;
+  write(writer: Writer, changes: Change[], opts: WriteOptions = {}, staged?: Staged): void {
+    const widKey = writeKey(writer, opts.wid);
+    if (widKey && this.writeIds.has(widKey)) return;
     let conflict: ConflictError | null = null;
     if (opts.cas) {
       const current = this.store.read(opts.cas.path);
@@ -108,15 +162,65 @@ export class DatabaseCore {
     if (writer !== SERVER) this.checkWrite(writer, changes);
     if (conflict) throw conflict;
     const candidates = this.removalCandidates(changes);
-    this.store.commit(changes, opts.also);
-    if (widKey) {
-      this.recentWrites.add(widKey);
-      if (this.recentWrites.size > RECENT_WRITES) this.recentWrites.delete(this.recentWrites.values().next().value!);
-    }
+    const also = opts.also;
+    const withId = () => {
+      this.writeIds.store(widKey!);
+      also?.();
+    };
+    this.store.commit(changes, widKey ? withId : also, staged);
+    if (widKey) this.writeIds.committed(widKey);
     this.live.changed(changes.map((c) => c.path));
     // Who may see which account fields may have changed: readers of accounts get theirs again.
     if (relationsChanged(changes.map((c) => c.path))) for (const branch of READER_BRANCHES) this.live.resend([branch]);
     if (candidates.length) this.tellRemoved(candidates);
+  }
+
+  /**
+   * `write`, for a client's request: a large write is staged in steps first, so that checking and
+   * committing it never holds the server for long (answers a promise then); the checks and the
+   * commit happen together, at the end, against the tree as it is then.
+   */
+  submit(writer: Writer, changes: Change[], opts: WriteOptions = {}): void | Promise<void> {
+    const widKey = writeKey(writer, opts.wid);
+    if (widKey && this.writeIds.has(widKey)) return;
+    const inFlight = widKey ? this.staging.get(widKey) : undefined;
+    if (inFlight) return inFlight;
+    if (countLeaves(changes, STAGE_LEAVES + 1) <= STAGE_LEAVES) return this.write(writer, changes, opts);
+    const done = this.writeStaged(writer, changes, opts);
+    if (widKey) this.staging.set(widKey, done);
+    this.track(done).then(() => {
+      if (widKey && this.staging.get(widKey) === done) this.staging.delete(widKey);
+    });
+    return done;
+  }
+
+  /** Counts `work` among what `settled` waits for; answers when it is over, however it ended. */
+  private track(work: Promise<unknown>): Promise<void> {
+    const over = work.then(
+      () => {},
+      () => {},
+    );
+    this.unsettled.add(over);
+    return over.then(() => {
+      this.unsettled.delete(over);
+    });
+  }
+
+  private async writeStaged(writer: Writer, changes: Change[], opts: WriteOptions): Promise<void> {
+    const staged = this.store.stage(changes);
+    try {
+      while (!staged.step(STAGE_STEP)) await nextTurn();
+      await nextTurn();
+      this.write(writer, changes, opts, staged);
+    } finally {
+      // Its own turn too: clearing the rows is as much work as moving them.
+      void this.track(nextTurn().then(() => staged.discard()));
+    }
+  }
+
+  /** Resolves once every staged write started so far is done (or failed) and cleared away. */
+  async settled(): Promise<void> {
+    while (this.unsettled.size) await Promise.all(this.unsettled);
   }
 
   /** For each removal listener, the children of its branch that exist now and that `changes` touch. */
@@ -168,6 +272,11 @@ export class DatabaseCore {
       },
     };
   }
+}
+
+/** The key a client write id is kept under: one user's ids never meet another's. */
+function writeKey(writer: Writer, wid: string | undefined): string | null {
+  return wid !== undefined && writer !== SERVER ? `${writer?.uid ?? ''}\u0000${wid}` : null;
 }
 
 /** What the rules see of the tree; each path is read once per check. */

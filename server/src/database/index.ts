@@ -14,7 +14,10 @@ export function mountDatabase(services: Services, rules?: readonly Rule[]): Data
   const core = new DatabaseCore(services.sql, rules, () => services.recordsRemoved);
   services.tree = core.treeAccess();
   const connections = new Set<Connection>();
-  const max = services.settings.maxWriteBytes;
+  /** Connections gone whose disconnect actions are still being done. */
+  const closing = new Set<Promise<void>>();
+  const { maxWriteBytes: max, maxWriteLeaves, maxDisconnectBytes, maxDisconnectLeaves } = services.settings;
+  const limits = { maxWriteBytes: max, maxWriteLeaves, maxDisconnectBytes, maxDisconnectLeaves };
   // Frames up to well past the write limit still get an answer; only far larger ones close the socket.
   const maxPayload = Math.max(2 * max, max + 1024 * 1024);
 
@@ -23,7 +26,7 @@ export function mountDatabase(services: Services, rules?: readonly Rule[]): Data
   });
 
   services.upgrades.add(DB_SOCKET_PATH, (socket) => {
-    const conn = new Connection(socket, core, () => services.verifyToken, max);
+    const conn = new Connection(socket, core, () => services.verifyToken, limits);
     connections.add(conn);
     socket.on('message', (data, isBinary) => conn.onMessage(data, isBinary));
     socket.on('pong', () => {
@@ -31,7 +34,10 @@ export function mountDatabase(services: Services, rules?: readonly Rule[]): Data
     });
     socket.on('close', () => {
       connections.delete(conn);
-      conn.close();
+      const done = conn.close();
+      if (!done) return;
+      closing.add(done);
+      void done.then(() => closing.delete(done));
     });
     socket.on('error', () => socket.terminate());
   }, maxPayload);
@@ -47,11 +53,14 @@ export function mountDatabase(services: Services, rules?: readonly Rule[]): Data
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  services.onClose.push(() => {
+  services.onClose.push(async () => {
     clearInterval(heartbeat);
-    // Sockets close after the SQLite file would: end them here so their disconnect actions still commit.
-    for (const conn of connections) conn.close();
+    // Sockets close after the SQLite file would: end them here so their disconnect actions still
+    // commit, and let the writes under way finish first.
+    for (const conn of connections) conn.close(true);
     connections.clear();
+    while (closing.size) await Promise.all(closing);
+    await core.settled();
   });
   return core;
 }

@@ -112,20 +112,41 @@ export class TreeStore {
   private readonly deleteRange;
   private readonly deleteAll;
   private readonly runChanges;
+  private readonly stageRow;
+  private readonly unstage;
+  private nextBatch = 1;
 
   constructor(private readonly sql: Database.Database) {
     sql.exec('CREATE TABLE IF NOT EXISTS db_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    // Rows of a large write wait here, outside the database file, until the write commits (see `stage`).
+    // Kept in path order, so that moving them in needs no sort.
+    sql.exec('CREATE TEMP TABLE IF NOT EXISTS db_staged (batch INTEGER NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (batch, path)) WITHOUT ROWID');
     this.insertRow = sql.prepare('INSERT OR REPLACE INTO db_leaves (path, value) VALUES (?, ?)');
     this.deleteRow = sql.prepare('DELETE FROM db_leaves WHERE path = ?');
     this.deleteRange = sql.prepare('DELETE FROM db_leaves WHERE path >= ? AND path < ?');
     this.deleteAll = sql.prepare('DELETE FROM db_leaves');
-    this.runChanges = sql.transaction((changes: readonly Change[], also?: () => void) => {
+    this.stageRow = sql.prepare('INSERT INTO db_staged (batch, path, value) VALUES (?, ?, ?)');
+    this.unstage = sql.prepare('DELETE FROM db_staged WHERE batch = ?');
+    const moveStaged = sql.prepare('INSERT OR REPLACE INTO db_leaves (path, value) SELECT path, value FROM db_staged WHERE batch = ? ORDER BY path');
+    this.runChanges = sql.transaction((changes: readonly Change[], also: (() => void) | undefined, staged: Staged | undefined) => {
       // With one change, memory still shows the rows as they are, so only real leaf ancestors need deleting.
       const alone = changes.length === 1;
-      for (const change of changes) this.writeRows(change, alone);
+      for (const change of changes) this.writeRows(change, alone, !staged);
+      // The paths of one write never lie inside each other, so its rows can all go in after the deletes.
+      if (staged) moveStaged.run(staged.batch);
       also?.();
     });
     this.load();
+  }
+
+  /**
+   * Prepares the changes of a large write for `commit` in steps, each short enough to keep the
+   * server answering others in between: its rows go into a staging table, its nodes are built.
+   * The commit then moves the rows in one statement; `Staged.discard` clears them afterwards.
+   * Staged rows are not in the database file, so a crash before the commit leaves no trace.
+   */
+  stage(changes: readonly Change[]): Staged {
+    return new Staged(this.nextBatch++, changes, this.stageRow, this.unstage, this.sql);
   }
 
   private load(): void {
@@ -169,13 +190,17 @@ export class TreeStore {
     return nodeValue(this.node(path));
   }
 
-  /** Applies changes in order as one SQLite transaction (with `also`), then to memory. Throws and keeps nothing on failure. */
-  commit(changes: readonly Change[], also?: () => void): void {
-    this.runChanges(changes, also);
-    for (const change of changes) this.apply(change);
+  /**
+   * Applies changes in order as one SQLite transaction (with `also`), then to memory. Throws and
+   * keeps nothing on failure. `staged` holds the changes' rows and nodes, made by `stage`.
+   */
+  commit(changes: readonly Change[], also?: () => void, staged?: Staged): void {
+    if (staged && !staged.ready) throw new Error('the write is not staged yet');
+    this.runChanges(changes, also, staged);
+    changes.forEach((change, i) => this.apply(change, staged?.nodes[i]));
   }
 
-  private writeRows({ path, value }: Change, alone: boolean): void {
+  private writeRows({ path, value }: Change, alone: boolean, insert: boolean): void {
     const at = path.join('/');
     if (path.length === 0) this.deleteAll.run();
     else {
@@ -188,7 +213,7 @@ export class TreeStore {
         if (leaf !== null) this.deleteRow.run(path.slice(0, leaf).join('/'));
       }
     }
-    if (value !== null) this.insertRows(at, value);
+    if (value !== null && insert) this.insertRows(at, value);
   }
 
   /** How many keys lead to the one plain value among the path's ancestors in memory, or null when none is one. */
@@ -212,7 +237,7 @@ export class TreeStore {
     for (const key of Object.keys(value)) this.insertRows(prefix + key, value[key]);
   }
 
-  private apply({ path, value }: Change): void {
+  private apply({ path, value }: Change, built?: TNode): void {
     if (path.length === 0) {
       this.root.clear();
       this.rootLeaf = null;
@@ -221,7 +246,8 @@ export class TreeStore {
         this.rootLeaf = value;
         return;
       }
-      for (const key of Object.keys(value)) this.root.put(key, toNode(value[key]), true);
+      const node = (built ?? toNode(value)) as Branch;
+      for (const key of node.keys()) this.root.put(key, node.get(key)!, true);
       return;
     }
     this.rootLeaf = null;
@@ -241,7 +267,7 @@ export class TreeStore {
     }
     const last = path[path.length - 1];
     if (value === null) branch.delete(last);
-    else branch.put(last, toNode(value));
+    else branch.put(last, built ?? toNode(value));
     // A node whose last child went is gone too.
     for (let i = trail.length - 1; i > 0 && trail[i].size === 0; i--) trail[i - 1].delete(path[i - 1]);
   }
@@ -252,4 +278,57 @@ function toNode(value: Stored): TNode {
   const branch = new Branch();
   for (const key of Object.keys(value)) branch.put(key, toNode(value[key]), true);
   return branch;
+}
+
+/** The rows of a stored value under `at`: [path, JSON text] for every leaf. */
+function* rowsOf(at: string, value: Stored): Generator<[string, string]> {
+  if (typeof value !== 'object') {
+    yield [at, JSON.stringify(value)];
+    return;
+  }
+  const prefix = at === '' ? '' : at + '/';
+  for (const key of Object.keys(value)) yield* rowsOf(prefix + key, value[key]);
+}
+
+/** A large write on its way to `TreeStore.commit`: see `TreeStore.stage`. */
+export class Staged {
+  /** The built node of each change (undefined for a removal). */
+  readonly nodes: Array<TNode | undefined> = [];
+  ready = false;
+  private readonly rows: Generator<[string, string]>;
+  private readonly insertSome;
+
+  constructor(
+    readonly batch: number,
+    private readonly changes: readonly Change[],
+    private readonly stageRow: Database.Statement,
+    private readonly unstage: Database.Statement,
+    sql: Database.Database,
+  ) {
+    const self = this;
+    this.rows = (function* () {
+      for (const { path, value } of self.changes) if (value !== null) yield* rowsOf(path.join('/'), value);
+    })();
+    this.insertSome = sql.transaction((max: number): boolean => {
+      for (let i = 0; i < max; i++) {
+        const next = this.rows.next();
+        if (next.done) return true;
+        this.stageRow.run(this.batch, next.value[0], next.value[1]);
+      }
+      return false;
+    });
+  }
+
+  /** Stages up to `max` more rows; once all are in, builds the nodes. Answers whether it is ready. */
+  step(max: number): boolean {
+    if (this.ready) return true;
+    if (!this.insertSome(max)) return false;
+    for (const { value } of this.changes) this.nodes.push(value === null ? undefined : toNode(value));
+    return (this.ready = true);
+  }
+
+  /** Clears the staged rows, once the write is committed or failed. */
+  discard(): void {
+    this.unstage.run(this.batch);
+  }
 }

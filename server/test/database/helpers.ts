@@ -1,5 +1,6 @@
 // Shared by the database tests: a real server on 127.0.0.1 port 0 with a fresh data folder, and a
 // raw frame client for the wire protocol.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +34,27 @@ export interface TestServer {
 const signedIn = ({ auth }: { auth: unknown }) => auth !== null;
 /** The database tests judge the tree itself, so they run under the root rule alone, not the app's table. */
 export const TEST_RULES: Rule[] = [{ path: '/', read: signedIn, write: signedIn }];
+
+/**
+ * The database service in a process of its own on `dataDir` (see ./child-server.ts), for tests
+ * that kill it or whose clients must not share its event loop; `url` is its /db address.
+ */
+export function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string; origin: string }> {
+  // node itself with tsx's loader, so a kill reaches the server process and not a wrapper.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/database/child-server.ts'], {
+    env: { ...process.env, FELLOWLY_DATA: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /ready (\d+)/.exec(out);
+      if (m) resolve({ child, url: `ws://127.0.0.1:${m[1]}/db`, origin: `http://127.0.0.1:${m[1]}` });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited early with ${code}`)));
+  });
+}
 
 /** Just the database service on its own HTTP server, with the test verifier. */
 export async function startTestServer(env: Record<string, string> = {}, rules: Rule[] = TEST_RULES, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-db-'))): Promise<TestServer> {
