@@ -1,11 +1,14 @@
 // The app's database client, built without Angular, against the real server over `ws`.
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { BehaviorSubject, firstValueFrom, filter, take, toArray } from 'rxjs';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { Database, DbError, type SocketFactory } from '../../../src/platform/database/database.js';
 import type { TokenSource } from '../../../src/platform/session.js';
-import { startTestServer, until, type TestServer } from './helpers.js';
+import { spawnServer, startTestServer, until, type TestServer } from './helpers.js';
 
 let t: TestServer;
 const open: Database[] = [];
@@ -229,6 +232,30 @@ describe('transactions', () => {
     expect([...likes].sort()).toEqual([...Array.from({ length: rounds }, (_, i) => `a${i}`), ...Array.from({ length: rounds }, (_, i) => `b${i}`)].sort());
     expect((await first(a.object('/counter'))).$value).toBe(2 * rounds);
   });
+
+  it('ends at exactly 1,000 when 10 clients each add 1 to one counter 100 times', async () => {
+    // The server in a process of its own, as for devices: it does not take turns with the clients.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-counter-'));
+    const server = await spawnServer(dataDir);
+    const dbs = Array.from({ length: 10 }, (_, i) => client(`counter${i}`, server.origin));
+    onTestFinished(() => {
+      for (const db of dbs) db.close();
+      server.child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    const outcomes = await Promise.all(
+      dbs.map(async (db) => {
+        let gaveUp = 0;
+        for (let i = 0; i < 100; i++) {
+          const done = await db.ref('/tally').transaction<number>((n) => (n ?? 0) + 1).catch(() => null);
+          if (!done?.committed) gaveUp++;
+        }
+        return gaveUp;
+      }),
+    );
+    expect(outcomes).toEqual(Array(10).fill(0));
+    expect((await first(dbs[0].object('/tally'))).$value).toBe(1000);
+  }, 60_000); // 2,000 round trips and more: slow on a busy machine
 
   it('aborts when the function answers undefined, and removes on null', async () => {
     const db = client();

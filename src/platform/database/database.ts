@@ -46,7 +46,12 @@ export interface DatabaseOptions {
 const NO_ZONE: ZoneLike = { run: (fn) => fn(), runOutsideAngular: (fn) => fn() };
 const OPEN = 1;
 /** Conflicts a transaction retries before it gives up. */
-const MAX_TRANSACTION_TRIES = 25;
+const MAX_TRANSACTION_TRIES = 50;
+/**
+ * After a second conflict a transaction waits a random time, up to a limit that doubles with each
+ * conflict from 2 ms to this, so that devices that keep meeting on one node spread out.
+ */
+const MAX_TRANSACTION_PAUSE_MS = 200;
 /** The open connection signs in again this long before its token expires (a quarter of a shorter life). */
 const RENEW_BEFORE_MS = 60_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -239,6 +244,11 @@ export class Database implements DatabaseApi {
       if (this.chains.get(key) === tail) this.chains.delete(key);
     });
     return mine;
+  }
+
+  /** @internal Waits `ms` without keeping Angular busy. */
+  pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.zone.runOutsideAngular(() => setTimeout(resolve, ms)));
   }
 
   /** @internal Sends a request now or once connected; resolves with the answer's value. */
@@ -475,7 +485,14 @@ class Ref implements DbRef {
       } catch (err) {
         if (!(err instanceof DbError) || err.code !== 'conflict') throw err;
         const current = (err as DbError & { current?: unknown }).current;
-        base = current !== undefined ? current : await this.db.request({ op: 'get', path: formatPath(keys) });
+        if (attempt === 0 && current !== undefined) {
+          // One other writer is the usual case: the value it left comes with the answer.
+          base = current;
+          continue;
+        }
+        // Several keep meeting here: wait, then read again, as what came with the answer is old by then.
+        await this.db.pause(Math.random() * Math.min(MAX_TRANSACTION_PAUSE_MS, 2 ** attempt));
+        base = await this.db.request({ op: 'get', path: formatPath(keys) });
       }
     }
     throw new DbError('conflict', `the transaction at ${this.path} gave up after ${MAX_TRANSACTION_TRIES} conflicting writes`);
