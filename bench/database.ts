@@ -1,15 +1,21 @@
-// Realtime database figures on loopback: write-to-delivery latency, sustained writes, paging a long list.
+// Realtime database figures on loopback: write-to-delivery latency, sustained writes, paging a long
+// list, and how long a large write or a socket's large disconnect actions keep another client waiting.
 // Run: npx tsx bench/database.ts   (prints figures, asserts nothing)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { BehaviorSubject, firstValueFrom } from 'rxjs';
+import { BehaviorSubject, filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
-import { startServer } from '../server/src/app.js';
+import type { AddressInfo } from 'node:net';
+import Sqlite from 'better-sqlite3';
+import Fastify from 'fastify';
+import type { Services } from '../server/src/app.js';
+import { mountDatabase } from '../server/src/database/index.js';
+import { UpgradeRouter } from '../server/src/http/upgrades.js';
 import { readSettings } from '../server/src/settings.js';
 import { pushKeyMaker } from '../common/push-key.js';
 import { Database, type SocketFactory } from '../src/platform/database/database.js';
@@ -35,6 +41,8 @@ async function main(): Promise<void> {
     await throughput(origin, 50_000, 500);
     await lastPage(origin, 1_000, 300);
     await lastPage(origin, 100_000, 300);
+    await largeWrites(origin, 10);
+    await largeDisconnect(origin, 5);
   } finally {
     for (const db of clients) db.close();
     child.kill('SIGTERM');
@@ -165,14 +173,142 @@ async function lastPage(origin: string, size: number, reads: number): Promise<vo
   console.log(`last 10 of ${size} children: p50 ${ms(pct(times, 50))}, p99 ${ms(pct(times, 99))}; older page (endAt + last 10) p50 ${ms(pct(older, 50))}`);
 }
 
-// The server runs in its own process (this file with --serve), as it would for real devices.
+/** A value of 4,000 records of 5 fields, about 1 MB and 20,000 values: the most one write may hold by default. */
+function largeValue(round: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < 4000; i++) out[`m${i}`] = { text: `round ${round} `.padEnd(150, 'x'), sender: `u${i % 50}`, date: '2024-01-01T10:00:00Z', type: 'text', n: i };
+  return out;
+}
+
+/** One-shot reads of a small node, one after another, until `until` settles: each read's time. */
+async function readsDuring(reader: Database, until: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void until.finally(() => (done = true));
+  const times: number[] = [];
+  while (!done) {
+    const t0 = performance.now();
+    await firstValueFrom(reader.object('/bench/small'));
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+const summary = (xs: number[]) => `p50 ${ms(pct(xs, 50))}, p99 ${ms(pct(xs, 99))}, max ${ms(Math.max(...xs))} (${xs.length} reads)`;
+
+/** The longest the server's event loop was held since the last call. */
+async function longestStall(origin: string): Promise<string> {
+  const res = await fetch(`${origin}/bench/loop`);
+  return ms(((await res.json()) as { longest: number }).longest);
+}
+
+/** Another client's small reads while one client makes large writes, one after another, each replacing the last. */
+async function largeWrites(origin: string, writes: number): Promise<void> {
+  const reader = client(origin, 'reader');
+  await reader.ref('/bench/small').set({ n: 1 });
+  const idle: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const t0 = performance.now();
+    await firstValueFrom(reader.object('/bench/small'));
+    idle.push(performance.now() - t0);
+  }
+  // The writer is a device of its own: its work of making the writes is not the reader's.
+  const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { origin, writes, role: 'bulk', file: import.meta.url } });
+  let ready!: () => void;
+  const started = new Promise<void>((r) => (ready = r));
+  const finished = new Promise<number[]>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.on('message', (m: { ready?: boolean; took?: number[] }) => (m.ready ? ready() : resolve(m.took!)));
+  });
+  await started;
+  await longestStall(origin);
+  const busy = await readsDuring(reader, finished);
+  const stall = await longestStall(origin);
+  const took = await finished;
+  await worker.terminate();
+  console.log(`small reads, idle: ${summary(idle)}`);
+  console.log(`small reads while another client writes ${writes} x 1 MB / 20,000 values: ${summary(busy)}; each large write took p50 ${ms(pct(took, 50))}; the server's event loop was held ${stall} at most`);
+}
+
+/** In a worker: the large writes of `largeWrites`, reporting how long each took to be acknowledged. */
+async function bulkInWorker(): Promise<void> {
+  const { origin, writes } = workerData as { origin: string; writes: number };
+  const writer = client(origin, 'bulk');
+  const values = Array.from({ length: writes }, (_, i) => largeValue(i));
+  await writer.ref('/bench/warm').set(1);
+  parentPort!.postMessage({ ready: true });
+  const took: number[] = [];
+  for (const value of values) {
+    const t0 = performance.now();
+    await writer.ref('/bench/large').set(value);
+    took.push(performance.now() - t0);
+  }
+  writer.close();
+  parentPort!.postMessage({ took });
+}
+
+/** Another client's small reads while sockets holding 1 MB of disconnect actions each go away. */
+async function largeDisconnect(origin: string, sockets: number): Promise<void> {
+  const reader = client(origin, 'reader2');
+  await reader.ref('/bench/small').set({ n: 2 });
+  const leaving: Database[] = [];
+  for (let s = 0; s < sockets; s++) {
+    const db = new Database(origin, { getIdToken: async () => `leaver${s}`, userChanges: new BehaviorSubject<string | null>(`leaver${s}`) }, { WebSocket: WebSocket as unknown as SocketFactory });
+    const big = largeValue(s);
+    // Four actions of about 250 KB: 1 MB and 20,000 values in all, the most one socket may hold by default.
+    const parts = Object.keys(big);
+    for (let q = 0; q < 4; q++) {
+      const part = Object.fromEntries(parts.slice(q * 1000, (q + 1) * 1000).map((k) => [k, big[k]]));
+      await db.ref(`/bench/gone/${s}/${q}`).onDisconnect().set(part);
+    }
+    leaving.push(db);
+  }
+  await longestStall(origin);
+  const done = (async () => {
+    for (const [s, db] of leaving.entries()) {
+      db.close();
+      // The actions are done once the last part of this socket's shows.
+      await firstValueFrom(reader.object(`/bench/gone/${s}/3/m3999`).pipe(filter((last) => last.$exists())));
+    }
+  })();
+  const busy = await readsDuring(reader, done);
+  const stall = await longestStall(origin);
+  console.log(`small reads while ${sockets} sockets with 1 MB / 20,000 values of disconnect actions each go away: ${summary(busy)}; the server's event loop was held ${stall} at most`);
+}
+
+// The server runs in its own process (this file with --serve), as it would for real devices. It is
+// the database alone, under one rule that lets every signed-in user read and write: the figures
+// are the tree's, not the access rules'.
 if (!isMainThread) {
-  await watchInWorker();
+  if ((workerData as { role?: string }).role === 'bulk') await bulkInWorker();
+  else await watchInWorker();
 } else if (process.argv.includes('--serve')) {
-  const server = await startServer(readSettings({ FELLOWLY_PORT: '0', FELLOWLY_APP_DIR: path.join(process.env.FELLOWLY_DATA!, 'none') }));
-  server.services.verifyToken = (token) => ({ uid: token, email: `${token}@bench.test`, emailVerified: true, authTime: Date.now() });
-  process.stdout.write(`ready ${server.port}\n`);
-  process.on('SIGTERM', () => server.close().then(() => process.exit(0)));
+  const settings = readSettings({ FELLOWLY_PORT: '0', FELLOWLY_DATA: process.env.FELLOWLY_DATA });
+  const sql = new Sqlite(path.join(settings.dataDir, 'fellowly.sqlite'));
+  sql.pragma('journal_mode = WAL');
+  sql.pragma('synchronous = NORMAL');
+  const http = Fastify();
+  const upgrades = new UpgradeRouter();
+  const verifyToken = (token: string) => ({ uid: token, email: `${token}@bench.test`, emailVerified: true, authTime: Date.now() });
+  const services: Services = { settings, http, upgrades, sql, verifyToken, onClose: [() => void sql.close()] };
+  const open = ({ auth }: { auth: unknown }) => auth !== null;
+  mountDatabase(services, [{ path: '/', read: open, write: open }]);
+  // The longest the server's event loop was held since the last ask, whatever held it.
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  http.get('/bench/loop', async () => {
+    const longest = loop.max / 1e6;
+    loop.reset();
+    return { longest };
+  });
+  http.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));
+  await http.listen({ host: '127.0.0.1', port: 0 });
+  process.stdout.write(`ready ${(http.server.address() as AddressInfo).port}\n`);
+  process.on('SIGTERM', async () => {
+    upgrades.close();
+    await http.close();
+    for (const fn of services.onClose.reverse()) await fn();
+    process.exit(0);
+  });
 } else {
   await main();
 }
