@@ -43,6 +43,11 @@ export async function openStage(env: Record<string, string> = {}): Promise<Stage
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (err) => errors.push(err.message));
+      // A navigation parameter the screen has no input for (lost without a word in a production
+      // build), or one read the deprecated way.
+      page.on('console', (msg) => {
+        if (/NG0303|NavParams has been deprecated/.test(msg.text())) errors.push(msg.text());
+      });
       await watchScreens(page);
       return { context, page, errors };
     },

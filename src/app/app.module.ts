@@ -30,6 +30,8 @@ registerStartScreens({ TabsPage, LoginPage, VerificationPage, TrialPage });
       // The phone's back key is the app navigation's alone (it closes the overlay on top, else pops
       // a screen); Ionic's own handling of it would close an overlay a second time or pop beside it.
       hardwareBackButton: false,
+      // Navigation parameters and the properties of modals and popovers reach screens as their inputs.
+      useSetInputAPI: true,
     }),
     ApplicationPipesModule,
     TabsPageModule,

@@ -7,9 +7,11 @@
  *   constructor(private readonly nav: AppNav) {}
  *   open(post: { key: string }) { void this.nav.push('PostPage', { postId: post.key }); }
  *
- * and the opened screen reads them with Ionic's NavParams:
+ * and the opened screen has them as its inputs of those names, set by ion-nav before ngOnInit (the
+ * same for the properties a modal or popover is made with); a parameter that also comes from an
+ * address or a notice is read through a transform (params.ts):
  *
- *   constructor(navParams: NavParams) { this.postId = navParams.get('postId'); }
+ *   @Input({ transform: keyParam }) postId = '';
  *
  * `AppNav` drives the root stack. A screen that pushes onto the stack it sits in (the Home tab's,
  * say) asks for that one: `this.nav.stackOf(elementRef).push('UserPage', { userId })`.

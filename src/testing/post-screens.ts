@@ -1,9 +1,9 @@
 // Test set-up of the post screens: the shared services over the fakes of ../providers/testing, a
 // navigation stack and Ionic overlays (action sheets, alerts, modals, popovers) that record what
 // they show and let a test tap their buttons.
-import { type Type } from '@angular/core';
+import { reflectComponentType, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ActionSheetController, AlertController, IonicModule, ModalController, NavParams, PopoverController } from '@ionic/angular';
+import { ActionSheetController, AlertController, IonicModule, ModalController, PopoverController } from '@ionic/angular';
 import { AppNav } from '../app/nav';
 import { Browser } from '../platform/browser/browser';
 import { VIDEO_CAPTURE, type CapturedVideo } from '../platform/capture/video';
@@ -118,7 +118,6 @@ export function provideScreen(
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ animated: false }), module],
     providers: [
-      { provide: NavParams, useValue: new NavParams(params) },
       { provide: AppNav, useValue: nav },
       { provide: ActionSheetController, useValue: fakes.sheets },
       { provide: AlertController, useValue: fakes.dialogs },
@@ -135,12 +134,19 @@ export function provideScreen(
 }
 
 /**
- * Makes the screen as Ionic's navigation and overlays make it: the constructor, then the navigation
- * parameters copied onto the instance, then the first rendering.
+ * Makes the screen as Ionic's navigation and overlays make it: the constructor, then each navigation
+ * parameter set as the input of its name (the `modal` or `popover` element a controller hands over
+ * set as a property), then the first rendering. A parameter the screen has no input for fails here,
+ * as the app would lose it.
  */
 export function createScreen<T>(component: Type<T>, f: ScreenFakes): ComponentFixture<T> {
   const fixture = TestBed.createComponent(component);
-  Object.assign(fixture.componentInstance as object, f.params);
+  const inputs = new Set(reflectComponentType(component)?.inputs.map((i) => i.templateName));
+  for (const [name, value] of Object.entries(f.params)) {
+    if (name === 'modal' || name === 'popover') Object.assign(fixture.componentInstance as object, { [name]: value });
+    else if (!inputs.has(name)) throw new Error(`${component.name} has no input for its parameter "${name}"`);
+    else fixture.componentRef.setInput(name, value);
+  }
   fixture.detectChanges();
   return fixture;
 }

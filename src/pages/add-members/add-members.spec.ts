@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Config } from '@ionic/angular';
-import { provideScreen, quietScreens, render, textOf, type ScreenFakes } from '../../testing/post-screens';
+import { createScreen, provideScreen, quietScreens, render, textOf, type ScreenFakes } from '../../testing/post-screens';
 import { settle } from '../../providers/testing/fake-database';
 import { withNamesInBold } from '../group/screen-helpers';
 import { RemoveMembersPage } from '../remove-members/remove-members';
@@ -29,8 +29,7 @@ function church(members = ['c1', 'm1']) {
 async function openAdd(tree = church()): Promise<{ f: ScreenFakes; page: AddMembersPage; el(): Promise<HTMLElement> }> {
   const f = provideScreen(AddMembersPageModule, { groupId: 'g1' }, tree, { uid: 'a1', cid: 'c1' });
   f.data().loadCurrentUser();
-  const fixture = TestBed.createComponent(AddMembersPage);
-  fixture.detectChanges();
+  const fixture = createScreen(AddMembersPage, f);
   const el = () => render(fixture);
   await el();
   return { f, page: fixture.componentInstance, el };
@@ -97,8 +96,7 @@ describe('RemoveMembersPage', () => {
 
   async function openRemove() {
     const f = provideScreen(RemoveMembersPageModule, { groupId: 'g1' }, church(['c1', 'a1', 'm1', 'gone']), { uid: 'a1', cid: 'c1' });
-    const fixture = TestBed.createComponent(RemoveMembersPage);
-    fixture.detectChanges();
+    const fixture = createScreen(RemoveMembersPage, f);
     const el = () => render(fixture);
     await el();
     return { f, page: fixture.componentInstance, el };

@@ -1,5 +1,5 @@
-import { Component, type OnDestroy, type OnInit } from '@angular/core';
-import { AlertController, Config, NavParams } from '@ionic/angular';
+import { Component, Input, type OnDestroy, type OnInit } from '@angular/core';
+import { AlertController, Config } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import { memberIds } from '../../../common/groups';
@@ -7,12 +7,13 @@ import { AppNav } from '../../app/nav';
 import { DataProvider, local } from '../../providers/data';
 import { GroupRecords, hasKey, putByKey, removeByKey, type MemberAccount } from '../../providers/group-records';
 import { confirmAlert } from '../../providers/confirm';
-import { keyParam, withNamesInBold } from '../group/screen-helpers';
+import { keyParam } from '../../app/params';
+import { withNamesInBold } from '../group/screen-helpers';
 
 /** Adds members of the church who are not in the group yet. Navigation parameter: `groupId`. */
 @Component({ selector: 'page-add-members', standalone: false, templateUrl: 'add-members.html', styleUrls: ['add-members.scss'] })
 export class AddMembersPage implements OnInit, OnDestroy {
-  readonly groupId: string;
+  @Input({ transform: keyParam }) groupId = '';
   user: any;
   group: any;
   groupMembers: MemberAccount[] = [];
@@ -28,15 +29,12 @@ export class AddMembersPage implements OnInit, OnDestroy {
   private readonly followedFriends = new Set<string>();
 
   constructor(
-    navParams: NavParams,
     private readonly nav: AppNav,
     private readonly data: DataProvider,
     private readonly records: GroupRecords,
     private readonly dialogs: AlertController,
     private readonly config: Config,
-  ) {
-    this.groupId = keyParam(navParams, 'groupId');
-  }
+  ) {}
 
   ngOnInit(): void {
     this.subscriptions.push(this.data.observableUser.subscribe((user) => (this.user = user)));

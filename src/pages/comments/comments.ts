@@ -1,5 +1,5 @@
-import { Component, ElementRef, type OnDestroy, type OnInit } from '@angular/core';
-import { ModalController, NavParams } from '@ionic/angular';
+import { Component, ElementRef, Input, type OnDestroy, type OnInit } from '@angular/core';
+import { ModalController } from '@ionic/angular';
 import { firstValueFrom, take } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import { AppNav, type Navigation } from '../../app/nav';
@@ -19,6 +19,9 @@ export class CommentsPage implements OnInit, OnDestroy {
   /** The post once read: commenting needs one that exists. */
   post: any = null;
   readonly thread: CommentThread;
+  /** Handed by the timeline beside `postKey`; the post record itself supersedes them. */
+  @Input() postBy?: unknown;
+  @Input() isClicked?: unknown;
   /** Set by the modal controller when the screen is shown as a modal. */
   modal?: HTMLIonModalElement;
   private readonly stack: Navigation;
@@ -26,23 +29,22 @@ export class CommentsPage implements OnInit, OnDestroy {
   private gone = false;
 
   constructor(
-    navParams: NavParams,
     host: ElementRef<HTMLElement>,
     nav: AppNav,
     private readonly data: DataProvider,
     social: FirebaseProvider,
     private readonly modals: ModalController,
   ) {
-    this.postKey = navParams.get('postKey');
     this.stack = nav.stackOf(host);
-    this.thread = new CommentThread(data, social, this.postKey, () => this.post?.notifyNot);
+    this.thread = new CommentThread(data, social, () => this.postKey, () => this.post?.notifyNot);
   }
 
-  /** The post's key, or "" for none that is a key (Ionic also copies the parameters onto the screen: each is checked). */
+  /** The post's key, or "" for none that is a key. */
   get postKey(): string {
     return this.key;
   }
 
+  @Input()
   set postKey(value: unknown) {
     this.key = isValidKey(value) ? value : '';
   }

@@ -1,4 +1,4 @@
-import { Component, Inject, ViewChild, type AfterViewInit, type OnInit } from '@angular/core';
+import { Component, Inject, Input, ViewChild, type AfterViewInit, type OnInit } from '@angular/core';
 import { IonTextarea } from '@ionic/angular';
 import { firstValueFrom, Subscription, take } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
@@ -32,6 +32,7 @@ export function postingRefusal(user: Account, church: Account | null | undefined
   styleUrls: ['create-church-post.scss'],
 })
 export class CreateChurchPostPage extends PostWriter implements OnInit, AfterViewInit {
+  @Input({ transform: givenPostType }) override postType = 'General';
   playerIds: string[] = [];
   postId?: string;
   /** Why this account may not post here; undefined while that is being found out. */
@@ -51,7 +52,6 @@ export class CreateChurchPostPage extends PostWriter implements OnInit, AfterVie
   }
 
   ngOnInit(): void {
-    this.postType = givenPostType(this.navParams.get('postType'));
     let checked: string | undefined;
     this.subscriptions.add(
       this.data.observableUser.subscribe((user) => {

@@ -3,7 +3,6 @@
 // overlay up, so that a failed upload or write takes the overlay down, keeps what was written and
 // says so.
 import { Directive, ElementRef, inject, type OnDestroy } from '@angular/core';
-import { NavParams } from '@ionic/angular';
 import type { Account, TimelinePost } from '../../../common/records';
 import { AppNav, type Navigation } from '../../app/nav';
 import { VIDEO_CAPTURE, type CapturedVideo, type VideoCaptureOptions } from '../../platform/capture/video';
@@ -74,7 +73,6 @@ export abstract class PostWriter implements OnDestroy {
   /** True while a post is being stored: the button is off and the overlay up. */
   busy = false;
 
-  protected readonly navParams = inject(NavParams);
   protected readonly data = inject(DataProvider);
   protected readonly images = inject(ImageProvider);
   protected readonly capture = inject(VIDEO_CAPTURE);

@@ -1,4 +1,4 @@
-import { Component, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, Input, type OnDestroy, type OnInit } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import { local } from '../../providers/data';
@@ -8,6 +8,7 @@ import { givenPostType, PostWriter } from '../create-church-post/post-writer';
 /** Writes a post into the signed-in user's own post list; reached by its address. Navigation parameter: `postType`. */
 @Component({ selector: 'page-create-post', standalone: false, templateUrl: 'create-post.html', styleUrls: ['create-post.scss'] })
 export class CreatePostPage extends PostWriter implements OnInit, OnDestroy {
+  @Input({ transform: givenPostType }) override postType = 'General';
   private readonly subscriptions = new Subscription();
 
   get canPost(): boolean {
@@ -15,7 +16,6 @@ export class CreatePostPage extends PostWriter implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.postType = givenPostType(this.navParams.get('postType'));
     this.subscriptions.add(
       this.data.observableUser.subscribe((user) => {
         this.user = user;

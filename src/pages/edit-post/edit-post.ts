@@ -1,4 +1,5 @@
-import { Component, type OnInit } from '@angular/core';
+import { Component, Input, type OnInit } from '@angular/core';
+import { textParam } from '../../app/params';
 import { firstValueFrom, take } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import { ACCENT, local } from '../../providers/data';
@@ -14,16 +15,20 @@ export const NOT_EDITABLE = 'This post can no longer be edited.';
  */
 @Component({ selector: 'page-edit-post', standalone: false, templateUrl: 'edit-post.html', styleUrls: ['edit-post.scss'] })
 export class EditPostPage extends PostWriter implements OnInit {
-  currentImage: string;
+  @Input({ transform: textParam }) override postText = '';
+  @Input({ transform: textParam }) override postType = '';
+  /** The post's present picture: its parameter `image`, which is not a newly picked one. */
+  @Input({ alias: 'image', transform: textParam }) currentImage = '';
   types: PostTypeOption[] = [];
   playerIds: string[] = [];
   private key = '';
 
-  /** The post's key, or "" for none that is a key (Ionic also copies the parameters onto the screen: each is checked). */
+  /** The post's key, or "" for none that is a key. */
   get postId(): string {
     return this.key;
   }
 
+  @Input()
   set postId(value: unknown) {
     this.key = isValidKey(value) ? value : '';
   }
@@ -33,25 +38,11 @@ export class EditPostPage extends PostWriter implements OnInit {
     return this.postId ? null : NOT_EDITABLE;
   }
 
-  constructor() {
-    super();
-    this.postId = this.navParams.get('postId');
-    const text = this.navParams.get('postText');
-    this.postText = typeof text === 'string' ? text : '';
-    const type = this.navParams.get('postType');
-    this.postType = typeof type === 'string' ? type : '';
-    const image = this.navParams.get('image');
-    this.currentImage = typeof image === 'string' ? image : '';
-  }
-
   get canSave(): boolean {
     return !this.refusal && !this.busy && (this.postText !== '' || !!this.image);
   }
 
   ngOnInit(): void {
-    // Ionic copies the navigation parameters onto the screen: its `image` is the present picture,
-    // which here is `currentImage`, not a newly picked one.
-    this.image = undefined;
     firstValueFrom(this.data.observableUser.pipe(take(1))).then(
       (user) => {
         this.user = user;

@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { pathFromDownloadUrl } from '../../../common/storage-path';
-import { provideScreen, quietScreens, render, textOf, type ScreenFakes } from '../../testing/post-screens';
+import { createScreen, provideScreen, quietScreens, render, textOf, type ScreenFakes } from '../../testing/post-screens';
 import { until } from '../../testing/until';
 import { settle } from '../../providers/testing/fake-database';
 import { GroupInfoPage, LEAVE_DELAY_MS } from './group-info';
@@ -34,7 +34,7 @@ async function open(uid: string, tree: Record<string, any> = choir()): Promise<S
   const f = provideScreen(GroupInfoPageModule, { groupId: 'g1', groupName: 'Choir', playerIds: '[]' }, tree, { uid, cid: 'c1' });
   (f.store as { pathFromUrl(url: string): string | null }).pathFromUrl = pathFromDownloadUrl;
   f.data().loadCurrentUser();
-  const fixture = TestBed.createComponent(GroupInfoPage);
+  const fixture = createScreen(GroupInfoPage, f);
   const page = fixture.componentInstance;
   page.ionViewWillEnter();
   const screen = { f, page, fixture, el: () => render(fixture) };

@@ -1,5 +1,5 @@
-import { Component } from '@angular/core';
-import { AlertController, ModalController, NavParams } from '@ionic/angular';
+import { Component, Input } from '@angular/core';
+import { AlertController, ModalController } from '@ionic/angular';
 import { firstValueFrom, take } from 'rxjs';
 import { DEFAULT_PHOTO } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
@@ -12,7 +12,7 @@ import { parseJson } from '../../providers/helpers';
 import { ImageProvider } from '../../providers/image';
 import { ImageModalPage } from '../image-modal/image-modal';
 import { confirmAlert } from '../../providers/confirm';
-import { keyParam } from '../group/screen-helpers';
+import { keyParam } from '../../app/params';
 import { isAdministrator } from '../group/group-rows';
 
 export const LEAVE_DELAY_MS = 200;
@@ -20,10 +20,10 @@ export const LEAVE_DELAY_MS = 200;
 /** The settings of one group: photo, name, description, notices, members, leaving and deleting. Navigation parameter: `groupId`. */
 @Component({ selector: 'page-group-info', standalone: false, templateUrl: 'group-info.html', styleUrls: ['group-info.scss'] })
 export class GroupInfoPage {
-  readonly groupId: string;
+  @Input({ transform: keyParam }) groupId = '';
   /** The group's name and the chat's notice recipients as the chat handed them over; kept for the group's tasks. */
-  readonly groupName: string | undefined;
-  readonly playerIds: string | undefined;
+  @Input() groupName: string | undefined;
+  @Input() playerIds: string | undefined;
   group: any = null;
   user: any;
   notificationOn = true;
@@ -35,7 +35,6 @@ export class GroupInfoPage {
   private loads = 0;
 
   constructor(
-    navParams: NavParams,
     private readonly nav: AppNav,
     private readonly data: DataProvider,
     private readonly records: GroupRecords,
@@ -44,9 +43,6 @@ export class GroupInfoPage {
     private readonly dialogs: AlertController,
     private readonly modals: ModalController,
   ) {
-    this.groupId = keyParam(navParams, 'groupId');
-    this.groupName = navParams.get('groupName');
-    this.playerIds = navParams.get('playerIds');
     this.uid = local.get('uid') ?? '';
     void firstValueFrom(this.data.observableUser.pipe(take(1))).then((user) => (this.user = user));
   }

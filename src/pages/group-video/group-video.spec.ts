@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { IonicModule, NavParams } from '@ionic/angular';
+import { IonicModule } from '@ionic/angular';
 import { Calls, CallServiceError } from '../../platform/calls/calls';
 import { DataProvider } from '../../providers/data';
 import { provideFakes } from '../../providers/testing/fakes';
@@ -27,7 +27,6 @@ async function open(withClient = true): Promise<Opened> {
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ animated: false }), GroupVideoPageModule],
     providers: [
-      { provide: NavParams, useValue: new NavParams({ groupId: 'g1' }) },
       { provide: Calls, useValue: calls },
     ],
   });
@@ -35,6 +34,7 @@ async function open(withClient = true): Promise<Opened> {
   if (withClient) TestBed.inject(DataProvider).setWebRTCClient(client);
   const plain = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
   const fixture = TestBed.createComponent(GroupVideoPage);
+  fixture.componentRef.setInput('groupId', 'g1');
   await ionicReady(fixture);
   const el: HTMLElement = fixture.nativeElement;
   const ids = (area: string) => [...el.querySelectorAll(`#${area} > *`)].map((e) => e.id);

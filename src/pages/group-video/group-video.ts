@@ -1,6 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, ElementRef, Inject, OnDestroy, ViewChild } from '@angular/core';
-import { NavParams } from '@ionic/angular';
+import { Component, ElementRef, Inject, Input, OnDestroy, ViewChild } from '@angular/core';
 import { Calls, type CallClient } from '../../platform/calls/calls';
 import { DataProvider } from '../../providers/data';
 import { toggledMute } from '../video-call/call-controls';
@@ -12,7 +11,7 @@ import { VIDEO_TEXTS } from '../../providers/video';
  */
 @Component({ selector: 'page-group-video', standalone: false, templateUrl: 'group-video.html', styleUrls: ['group-video.scss'] })
 export class GroupVideoPage implements OnDestroy {
-  readonly groupId: string | undefined;
+  @Input() groupId: string | undefined;
   loading = false;
   inCall = false;
   isAudioMute = false;
@@ -31,13 +30,10 @@ export class GroupVideoPage implements OnDestroy {
   private listening: Array<() => void> = [];
 
   constructor(
-    navParams: NavParams,
     private readonly data: DataProvider,
     private readonly calls: Calls,
     @Inject(DOCUMENT) private readonly doc: Document,
-  ) {
-    this.groupId = navParams.get('groupId');
-  }
+  ) {}
 
   joinCall(): void {
     if (this.loading || this.inCall || !this.groupId) return;

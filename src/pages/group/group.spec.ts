@@ -1,9 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { NavParams } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { MESSAGE_NOT_DELETED } from '../../providers/confirm';
 import { GroupRecords } from '../../providers/group-records';
-import { provideScreen, quietScreens, render, textOf, type ScreenFakes } from '../../testing/post-screens';
+import { createScreen, provideScreen, quietScreens, render, textOf, type ScreenFakes } from '../../testing/post-screens';
 import { until } from '../../testing/until';
 import { settle } from '../../providers/testing/fake-database';
 import { expectCalledAfter } from '../../testing/timers';
@@ -46,9 +45,8 @@ interface Screen {
 async function open(tree: Record<string, any>, params: Record<string, unknown> = {}, storage: Record<string, string> = {}): Promise<Screen> {
   const f = provideScreen(GroupPageModule, { groupId: 'g1', ...params }, tree, { uid: 'me', cid: 'c1', ...storage });
   f.data().loadCurrentUser();
-  const fixture = TestBed.createComponent(GroupPage);
+  const fixture = createScreen(GroupPage, f);
   const page = fixture.componentInstance;
-  fixture.detectChanges();
   page.ionViewWillEnter();
   const screen = { f, fixture, page, el: () => render(fixture) };
   await screen.el();
@@ -129,7 +127,7 @@ describe('GroupPage conversation', () => {
     const connected = new BehaviorSubject(true);
     Object.defineProperty(f.db, 'connected', { value: connected });
     f.data().loadCurrentUser();
-    const fixture = TestBed.createComponent(GroupPage);
+    const fixture = createScreen(GroupPage, f);
     const page = fixture.componentInstance;
     page.ionViewWillEnter();
     await render(fixture);
@@ -158,8 +156,7 @@ describe('GroupPage conversation', () => {
     const f = provideScreen(GroupPageModule, { groupId: 'g1' }, choir(conversation(2)), { uid: 'me', cid: 'c1' });
     f.db.failReads('groups/g1');
     f.data().loadCurrentUser();
-    const fixture = TestBed.createComponent(GroupPage);
-    fixture.detectChanges();
+    const fixture = createScreen(GroupPage, f);
     fixture.componentInstance.ionViewWillEnter();
     const shown = await render(fixture);
     expect(shown.querySelector('.unavailable')).not.toBeNull();
@@ -169,10 +166,10 @@ describe('GroupPage conversation', () => {
 
   it('shows the copy of the group kept from before only to a member of it', () => {
     const kept = (members: string[]) => JSON.stringify({ name: 'Elders', members });
-    provideScreen(GroupPageModule, { groupId: 'g2' }, {}, { uid: 'me', group_g2: kept(['c1', 'me']), group_g3: kept(['c1', 'm2']) });
-    expect(TestBed.createComponent(GroupPage).componentInstance.group?.name).toBe('Elders');
-    TestBed.inject(NavParams).data['groupId'] = 'g3';
-    expect(TestBed.createComponent(GroupPage).componentInstance.group).toBeNull();
+    const f = provideScreen(GroupPageModule, { groupId: 'g2' }, {}, { uid: 'me', group_g2: kept(['c1', 'me']), group_g3: kept(['c1', 'm2']) });
+    expect(createScreen(GroupPage, f).componentInstance.group?.name).toBe('Elders');
+    f.params['groupId'] = 'g3';
+    expect(createScreen(GroupPage, f).componentInstance.group).toBeNull();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, ElementRef, Inject, ViewChild, type AfterViewInit, type OnDestroy, type OnInit } from '@angular/core';
-import { AlertController, IonContent, IonTextarea, ModalController, NavParams, Platform } from '@ionic/angular';
+import { Component, ElementRef, Inject, Input, ViewChild, type AfterViewInit, type OnDestroy, type OnInit } from '@angular/core';
+import { AlertController, IonContent, IonTextarea, ModalController, Platform } from '@ionic/angular';
 import { firstValueFrom, take, type Observable, Subscription } from 'rxjs';
 import { DEFAULT_PHOTO } from '../../../common/records';
 import { compareKeys, isValidKey } from '../../../common/keys';
@@ -18,7 +18,7 @@ import { DATABASE, SERVICE_SETTINGS, type ServiceSettings } from '../../provider
 import { ImageModalPage } from '../image-modal/image-modal';
 import { playSound } from '../post/sounds';
 import { confirmMessageDelete, removeShownMessage } from '../../providers/confirm';
-import { keyParam } from './screen-helpers';
+import { keyParam, optionalKeyParam } from '../../app/params';
 import { hasActions, iconName, isAdministrator, likedBy, replyCopy, rowKind, showsDelete, type ShownMessage } from './group-rows';
 
 const once = <T>(stream: Observable<T>): Promise<T> => firstValueFrom(stream.pipe(take(1)));
@@ -51,8 +51,8 @@ export function meetingAddress(host: string, gid: string, user: { name?: unknown
 @Component({ selector: 'page-group', standalone: false, templateUrl: 'group.html', styleUrls: ['group.scss'] })
 export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   /** The group's id, or "" when the screen was given none that is a key. */
-  readonly groupId: string;
-  readonly messageKey: string | undefined;
+  @Input({ transform: keyParam }) groupId = '';
+  @Input({ transform: optionalKeyParam }) messageKey: string | undefined;
   group: any = null;
   currentUser: any;
   messagesToShow?: ShownMessage[];
@@ -91,7 +91,6 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly uid: string;
 
   constructor(
-    navParams: NavParams,
     private readonly host: ElementRef<HTMLElement>,
     private readonly nav: AppNav,
     private readonly data: DataProvider,
@@ -107,9 +106,10 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
     @Inject(DOCUMENT) private readonly doc: Document,
     @Inject(SERVICE_SETTINGS) private readonly settings: ServiceSettings,
   ) {
-    this.groupId = keyParam(navParams, 'groupId');
-    this.messageKey = keyParam(navParams, 'messageKey') || undefined;
     this.uid = local.get('uid') ?? '';
+  }
+
+  ngOnInit(): void {
     const cached = parseJson(local.get('group_' + this.groupId) ?? '');
     // A copy kept from before is shown only to a member of it: a removed member sees nothing of the group.
     if (cached && typeof cached === 'object' && memberIds(cached.members).includes(this.uid)) this.group = cached;
@@ -118,9 +118,6 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
       this.unavailableText = GONE;
     }
     this.setGroupOpen(this.groupId);
-  }
-
-  ngOnInit(): void {
     this.message = local.get('messageToSend_' + this.groupId) ?? '';
   }
 

@@ -1,13 +1,5 @@
 // Small pieces the group screens share.
-import type { Config, NavParams } from '@ionic/angular';
-import { isValidKey } from '../../../common/keys';
-
-/** A navigation parameter that goes into a database path: one valid key, or "" (it may come from a link or a notice). */
-export function keyParam(navParams: NavParams, name: string): string {
-  const given = navParams.get(name);
-  return isValidKey(given) ? given : '';
-}
-
+import type { Config } from '@ionic/angular';
 /**
  * An alert text that shows names in bold where alerts read markup, the names escaped so that they
  * stay text; where alerts show plain text, the same words without markup.

@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AlertController, IonicModule, ModalController, NavParams } from '@ionic/angular';
+import { AlertController, IonicModule, ModalController } from '@ionic/angular';
 import { AppNav } from '../../app/nav';
 import { Browser } from '../../platform/browser/browser';
 import { AlertProvider } from '../../providers/alert';
@@ -48,7 +48,6 @@ async function open(
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ animated: false }), MessagePageModule],
     providers: [
-      { provide: NavParams, useValue: new NavParams({ userId: 'p' }) },
       { provide: AlertProvider, useValue: alerts },
       { provide: AlertController, useValue: dialogs },
       { provide: ModalController, useValue: { create: vi.fn() } },
@@ -56,7 +55,10 @@ async function open(
       { provide: Browser, useValue: { openSystem: vi.fn() } },
     ],
   });
+  // As ion-nav makes the screen: the parameter set as its input and the first rendering, then shown.
   const fixture = TestBed.createComponent(MessagePage);
+  fixture.componentRef.setInput('userId', 'p');
+  fixture.detectChanges();
   const page = fixture.componentInstance;
   page.ionViewWillEnter();
   await settle();

@@ -1,5 +1,5 @@
-import { Component, ElementRef, Inject, ViewChild, type AfterViewInit, type OnDestroy } from '@angular/core';
-import { AlertController, IonContent, IonTextarea, ModalController, NavParams } from '@ionic/angular';
+import { Component, ElementRef, Inject, Input, ViewChild, type AfterViewInit, type OnDestroy, type OnInit } from '@angular/core';
+import { AlertController, IonContent, IonTextarea, ModalController } from '@ionic/angular';
 import { firstValueFrom, type Observable, Subscription, take } from 'rxjs';
 import { DEFAULT_PHOTO, type Account, type DirectMessage } from '../../../common/records';
 import { compareKeys } from '../../../common/keys';
@@ -45,14 +45,19 @@ function once<T>(stream: Observable<T>): Promise<T> {
   return firstValueFrom(stream.pipe(take(1)));
 }
 
+/** The partner's id as given, as text. */
+function givenId(value: unknown): string {
+  return String(value ?? '');
+}
+
 /**
  * One direct conversation with the partner named by the navigation parameter `userId`: its newest
  * messages, older ones on demand, new ones live; text and photo sending with a draft kept on the
  * device; deleting; and the read count and `messageOpen` while it is on screen.
  */
 @Component({ selector: 'page-message', standalone: false, templateUrl: 'message.html', styleUrls: ['message.scss'] })
-export class MessagePage implements AfterViewInit, OnDestroy {
-  readonly userId: string;
+export class MessagePage implements OnInit, AfterViewInit, OnDestroy {
+  @Input({ transform: givenId }) userId = '';
   partner?: DbRecord<Account>;
   /** The partner's account was read (or could not be): the screen waits no longer for it. */
   partnerRead = false;
@@ -84,7 +89,6 @@ export class MessagePage implements AfterViewInit, OnDestroy {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
-    navParams: NavParams,
     private readonly data: DataProvider,
     @Inject(DATABASE) private readonly db: DatabaseApi,
     private readonly nav: AppNav,
@@ -94,8 +98,9 @@ export class MessagePage implements AfterViewInit, OnDestroy {
     private readonly images: ImageProvider,
     private readonly browser: Browser,
     private readonly video: VideoProvider,
-  ) {
-    this.userId = String(navParams.get('userId') ?? '');
+  ) {}
+
+  ngOnInit(): void {
     this.user = cachedAccount('currentUser');
     once(this.data.getUser(this.userId)).then(
       (partner) => {

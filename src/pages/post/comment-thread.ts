@@ -28,12 +28,17 @@ export class CommentThread {
   constructor(
     private readonly data: DataProvider,
     private readonly social: FirebaseProvider,
-    readonly postId: string,
+    /** The post's key as the screen has it now: the screen learns it after the thread is made. */
+    private readonly key: () => string,
     /** The post's map of members who switched its notices off. */
     private readonly muted: () => Record<string, unknown> | undefined,
     /** Called after each delivery of the list. */
     private readonly delivered: () => void = () => undefined,
   ) {}
+
+  get postId(): string {
+    return this.key();
+  }
 
   /** Follows the comments (again: a list followed before is dropped first). */
   follow(): Subscription {

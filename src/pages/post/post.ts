@@ -1,5 +1,5 @@
-import { Component, ElementRef, Inject, ViewChild, type OnDestroy, type OnInit } from '@angular/core';
-import { ActionSheetController, IonContent, IonTextarea, ModalController, NavParams } from '@ionic/angular';
+import { Component, ElementRef, Inject, Input, ViewChild, type OnDestroy, type OnInit } from '@angular/core';
+import { ActionSheetController, IonContent, IonTextarea, ModalController } from '@ionic/angular';
 import { firstValueFrom, take, type Observable, type Subscription } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import { AppNav, type Navigation } from '../../app/nav';
@@ -27,6 +27,8 @@ export const POST_UNAVAILABLE = 'This post is no longer available.';
 @Component({ selector: 'page-post', standalone: false, templateUrl: 'post.html', styleUrls: ['post.scss'] })
 export class PostPage implements OnInit, OnDestroy {
   private key = '';
+  /** Handed by the timeline beside `postId`; the post is read under the church this device has stored. */
+  @Input() churchId?: unknown;
   /** The post as read once; null until it has been read (and for a post that does not exist). */
   post: any = null;
   /** Set once it is clear that no post will come: the screen then says so instead of waiting. */
@@ -45,7 +47,6 @@ export class PostPage implements OnInit, OnDestroy {
   private gone = false;
 
   constructor(
-    navParams: NavParams,
     host: ElementRef<HTMLElement>,
     private readonly nav: AppNav,
     private readonly data: DataProvider,
@@ -58,20 +59,19 @@ export class PostPage implements OnInit, OnDestroy {
     private readonly sharing: Sharing,
     @Inject(DATABASE) private readonly db: DatabaseApi,
   ) {
-    this.postId = navParams.get('postId');
     this.stack = nav.stackOf(host);
-    this.thread = new CommentThread(data, social, this.postId, () => this.post?.notifyNot, () => this.scrollToBottom());
+    this.thread = new CommentThread(data, social, () => this.postId, () => this.post?.notifyNot, () => this.scrollToBottom());
   }
 
   /**
    * The post's key, or "" when the screen was given none that is a key. It comes from a link or a
-   * notice, and Ionic copies the navigation parameters onto the screen too: every value set here is
-   * checked, so only one valid key goes into a database path.
+   * notice: every value set here is checked, so only one valid key goes into a database path.
    */
   get postId(): string {
     return this.key;
   }
 
+  @Input()
   set postId(value: unknown) {
     this.key = isValidKey(value) ? value : '';
   }

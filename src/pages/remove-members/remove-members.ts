@@ -1,5 +1,5 @@
-import { Component, type OnInit } from '@angular/core';
-import { AlertController, Config, NavParams } from '@ionic/angular';
+import { Component, Input, type OnInit } from '@angular/core';
+import { AlertController, Config } from '@ionic/angular';
 import { firstValueFrom, take } from 'rxjs';
 import { DEFAULT_PHOTO } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
@@ -8,12 +8,13 @@ import { AppNav } from '../../app/nav';
 import { DataProvider } from '../../providers/data';
 import { accountId, GroupRecords, hasKey, putByKey, type MemberAccount } from '../../providers/group-records';
 import { confirmAlert } from '../../providers/confirm';
-import { keyParam, withNamesInBold } from '../group/screen-helpers';
+import { keyParam } from '../../app/params';
+import { withNamesInBold } from '../group/screen-helpers';
 
 /** Removes one member of a group per confirmation, without a message or a notice. Navigation parameter: `groupId`. */
 @Component({ selector: 'page-remove-members', standalone: false, templateUrl: 'remove-members.html', styleUrls: ['remove-members.scss'] })
 export class RemoveMembersPage implements OnInit {
-  readonly groupId: string;
+  @Input({ transform: keyParam }) groupId = '';
   searchFriend = '';
   group: any;
   /** The member accounts, each read once. */
@@ -25,15 +26,12 @@ export class RemoveMembersPage implements OnInit {
   saving = false;
 
   constructor(
-    navParams: NavParams,
     private readonly nav: AppNav,
     private readonly data: DataProvider,
     private readonly records: GroupRecords,
     private readonly dialogs: AlertController,
     private readonly config: Config,
-  ) {
-    this.groupId = keyParam(navParams, 'groupId');
-  }
+  ) {}
 
   async ngOnInit(): Promise<void> {
     if (!this.groupId) return;

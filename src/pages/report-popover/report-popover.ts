@@ -1,5 +1,5 @@
-import { Component } from '@angular/core';
-import { NavParams, PopoverController } from '@ionic/angular';
+import { Component, Input, type OnInit } from '@angular/core';
+import { PopoverController } from '@ionic/angular';
 import { local } from '../../providers/data';
 import { AlertProvider } from '../../providers/alert';
 import { PostReports } from './post-reports';
@@ -15,16 +15,16 @@ export interface ReportedPost {
 
 /** "Report" and "Block User" for one post, as a popover. Navigation parameter: `post`. */
 @Component({ selector: 'page-report-popover', standalone: false, templateUrl: 'report-popover.html', styleUrls: ['report-popover.scss'] })
-export class ReportPopover {
-  readonly post: ReportedPost | undefined;
+export class ReportPopover implements OnInit {
+  @Input() post: ReportedPost | undefined;
 
   constructor(
-    navParams: NavParams,
     private readonly popovers: PopoverController,
     private readonly reports: PostReports,
     private readonly alerts: AlertProvider,
-  ) {
-    this.post = navParams.get('post');
+  ) {}
+
+  ngOnInit(): void {
     console.log(this.post);
   }
 

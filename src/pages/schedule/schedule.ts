@@ -1,12 +1,7 @@
-import { Component } from '@angular/core';
-import { NavParams } from '@ionic/angular';
+import { Component, Input } from '@angular/core';
 
 /** Placeholder of one schedule with its roles until it is built: its title over an empty content. */
 @Component({ selector: 'page-schedule', standalone: false, templateUrl: 'schedule.html', styleUrls: ['schedule.scss'] })
 export class SchedulePage {
-  readonly scheduleId: string | undefined;
-
-  constructor(navParams: NavParams) {
-    this.scheduleId = navParams.get('scheduleId');
-  }
+  @Input() scheduleId: string | undefined;
 }

@@ -1,8 +1,8 @@
-import { Component, type OnDestroy } from '@angular/core';
-import { NavParams } from '@ionic/angular';
+import { Component, Input, type OnDestroy } from '@angular/core';
 import { firstValueFrom, take } from 'rxjs';
 import { DEFAULT_PHOTO, type Account } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
+import { optionalTextParam } from '../../app/params';
 import { DataProvider } from '../../providers/data';
 
 export const PROFILE_UNAVAILABLE = 'This profile is not available.';
@@ -16,25 +16,19 @@ export const PROFILE_UNAVAILABLE = 'This profile is not available.';
 export class UserPage implements OnDestroy {
   /** The account as last read; undefined while it is read, null when there is none to show. */
   user?: Account | null;
-  storageKey?: string;
+  @Input({ transform: optionalTextParam }) storageKey?: string;
   readonly unavailable = PROFILE_UNAVAILABLE;
   private key = '';
   private gone = false;
 
-  constructor(
-    navParams: NavParams,
-    private readonly data: DataProvider,
-  ) {
-    this.userId = navParams.get('userId');
-    const storageKey = navParams.get('storageKey');
-    this.storageKey = typeof storageKey === 'string' ? storageKey : undefined;
-  }
+  constructor(private readonly data: DataProvider) {}
 
-  /** The shown account's id, or "" for a parameter that is no key (Ionic also copies the parameters onto the screen). */
+  /** The shown account's id, or "" for a parameter that is no key. */
   get userId(): string {
     return this.key;
   }
 
+  @Input()
   set userId(value: unknown) {
     this.key = isValidKey(value) ? value : '';
   }

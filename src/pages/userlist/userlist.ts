@@ -1,6 +1,6 @@
-import { Component, ElementRef } from '@angular/core';
-import { NavParams } from '@ionic/angular';
+import { Component, ElementRef, Input } from '@angular/core';
 import { AppNav, type Navigation } from '../../app/nav';
+import { textParam } from '../../app/params';
 
 /** A row's account: what the list shows of it. */
 export interface ListedAccount {
@@ -26,10 +26,11 @@ export function readAccounts(users: unknown): ListedAccount[] {
   return Array.isArray(list) ? list.filter((a): a is ListedAccount => a !== null && typeof a === 'object' && !Array.isArray(a)) : [];
 }
 
+/** Navigation parameters: `type`, the title, and `users`, the list. */
 @Component({ selector: 'page-userlist', standalone: false, templateUrl: 'userlist.html', styleUrls: ['userlist.scss'] })
 export class UserListPage {
-  readonly title: string;
-  readonly people: ListedAccount[];
+  @Input({ alias: 'type', transform: textParam }) title = '';
+  @Input({ alias: 'users', transform: readAccounts }) people: ListedAccount[] = [];
   /** The search term of the person filter; this screen has no search bar, so the whole list shows. */
   searchperson = '';
   /** Whether a screen lies under this one: then the bar shows the back control instead of the menu button. */
@@ -37,13 +38,9 @@ export class UserListPage {
   private readonly stack: Navigation;
 
   constructor(
-    navParams: NavParams,
     host: ElementRef<HTMLElement>,
     private readonly nav: AppNav,
   ) {
-    const type = navParams.get('type');
-    this.title = typeof type === 'string' ? type : '';
-    this.people = readAccounts(navParams.get('users'));
     this.stack = nav.stackOf(host);
   }
 
