@@ -13,8 +13,8 @@ import WebSocket from 'ws';
 import type { AddressInfo } from 'node:net';
 import Sqlite from 'better-sqlite3';
 import Fastify from 'fastify';
-import type { Services } from '../server/src/app.js';
-import { mountDatabase } from '../server/src/database/index.js';
+import { Hub, type SessionsEnded } from '../server/src/contracts.js';
+import { DatabaseCore, databaseService } from '../server/src/database/index.js';
 import { UpgradeRouter } from '../server/src/http/upgrades.js';
 import { readSettings } from '../server/src/settings.js';
 import { pushKeyMaker } from '../common/push-key.js';
@@ -289,9 +289,11 @@ if (!isMainThread) {
   const http = Fastify();
   const upgrades = new UpgradeRouter();
   const verifyToken = (token: string) => ({ uid: token, email: `${token}@bench.test`, emailVerified: true, authTime: Date.now() });
-  const services: Services = { settings, http, upgrades, sql, verifyToken, onClose: [() => void sql.close()] };
   const open = ({ auth }: { auth: unknown }) => auth !== null;
-  mountDatabase(services, [{ path: '/', read: open, write: open }]);
+  const core = new DatabaseCore(sql, [{ path: '/', read: open, write: open }]);
+  http.register(databaseService, { core, settings, upgrades, verifyToken, watchSessionsEnded: new Hub<SessionsEnded>().watch });
+  http.addHook('preClose', async () => upgrades.close());
+  http.addHook('onClose', async () => sql.close());
   // The longest the server's event loop was held since the last ask, whatever held it.
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
@@ -303,12 +305,7 @@ if (!isMainThread) {
   http.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));
   await http.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(`ready ${(http.server.address() as AddressInfo).port}\n`);
-  process.on('SIGTERM', async () => {
-    upgrades.close();
-    await http.close();
-    for (const fn of services.onClose.reverse()) await fn();
-    process.exit(0);
-  });
+  process.on('SIGTERM', () => http.close().then(() => process.exit(0)));
 } else {
   await main();
 }

@@ -39,13 +39,13 @@ async function tabTo(page: Page, name: string | RegExp): Promise<number> {
 describe('the app by keyboard, zoom and less motion', () => {
   let stage: Stage;
   let cid: string;
-  const tree = (p: string) => stage.server.services.tree!.read(p) as any;
+  const tree = (p: string) => stage.server.tree.read(p) as any;
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     stage = await openStage();
     cid = await makeChurch(stage, 'Grace Community Fellowship Church', 'grace@example.test');
-    await stage.server.services.tree!.update({
+    await stage.server.tree.update({
       [`accounts/${cid}/appFeatures`]: { communityFeedOn: true },
       [`accounts/${cid}/givingLink`]: 'https://example.org/give',
       [`timeline/${cid}/${POST}`]: { postBy: cid, postText: 'Welcome! Service starts at 10am, see you Sunday.', postType: 'General', dateCreated: new Date(Date.now() - 3600_000).toString(), postByPlayerId: 'logged-out', postApproved: true },
@@ -58,8 +58,8 @@ describe('the app by keyboard, zoom and less motion', () => {
   it('signs in, opens every tab, a post, likes it and comments on it with Tab, Enter and Space alone', async () => {
     const { page, errors } = await stage.newPhone();
     const email = 'keys@example.test';
-    const made = await stage.server.services.auth!.signUp(email, PASSWORD);
-    await stage.server.services.tree!.update({
+    const made = await stage.server.auth.signUp(email, PASSWORD);
+    await stage.server.tree.update({
       [`accounts/${made.user.uid}`]: memberAccount(made.user.uid, 'Kay Keys', email, cid),
       [`accounts/${cid}/friends/f-keys`]: made.user.uid,
     });

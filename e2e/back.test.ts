@@ -16,7 +16,7 @@ describe('the Back button', () => {
   beforeAll(async () => {
     stage = await openStage();
     cid = await makeChurch(stage, 'Grace Chapel', 'grace@example.test');
-    await stage.server.services.tree!.update({
+    await stage.server.tree.update({
       [`accounts/${cid}/appFeatures`]: { communityFeedOn: true },
       [`timeline/${cid}/${POST}`]: { postBy: cid, postText: 'Welcome to Grace Chapel!', postType: 'General', dateCreated: new Date().toString(), postByPlayerId: 'logged-out', postApproved: true },
     });
@@ -79,7 +79,7 @@ describe('the Back button', () => {
   it('closes the image viewer and the post menu first, then leaves the post', async () => {
     const { page, errors } = await stage.newPhone();
     const cal = await joinedMember(stage, page, cid, 'Cal Dunn', 'cal@example.test');
-    await stage.server.services.tree!.update({
+    await stage.server.tree.update({
       [`timeline/${cid}/-Npostpicture`]: { postBy: cid, postText: 'Our new garden', postType: 'General', image: 'assets/images/church.png', dateCreated: new Date().toString(), postByPlayerId: 'logged-out', postApproved: true },
     });
     await openAppAs(stage, page, cal.uid);

@@ -128,7 +128,7 @@ describe('video calls', () => {
       people.push({ ...phone, user });
     }
     const gid = 'group-call-1';
-    await stage.server.services.tree!.update({
+    await stage.server.tree.update({
       [`groups/${gid}`]: { name: 'Choir', churchId: cid, dateCreated: 'Mon Mar 04 2024 10:00:00 GMT+0000', members: people.map((p) => p.user.uid) },
     });
     for (const p of people) {

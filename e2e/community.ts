@@ -48,7 +48,7 @@ export async function signInFromPage(stage: Stage, page: Page, email: string, ex
 
 /** A church made the way the admin command makes one; it signs in with `email` and PASSWORD. */
 export async function makeChurch(stage: Stage, name: string, email: string): Promise<string> {
-  const made = await createChurch(stage.server.services, { name, email, password: PASSWORD });
+  const made = await createChurch(stage.server, { name, email, password: PASSWORD });
   return made.uid;
 }
 
@@ -63,7 +63,7 @@ export function memberAccount(uid: string, name: string, email: string, cid: str
  */
 export async function joinedMember(stage: Stage, page: Page, cid: string, name: string, email: string, extra: Record<string, unknown> = {}): Promise<SignedIn> {
   const who = await signInFromPage(stage, page, email);
-  await stage.server.services.tree!.update({
+  await stage.server.tree.update({
     [`accounts/${who.uid}`]: memberAccount(who.uid, name, email, cid, extra),
     [`accounts/${cid}/friends/f-${who.uid}`]: who.uid,
   });
@@ -72,7 +72,7 @@ export async function joinedMember(stage: Stage, page: Page, cid: string, name: 
 
 /** Stores the signed-in ids where the app looks at start, as sign-in leaves them, and opens the app at `path`. */
 export async function openAppAs(stage: Stage, page: Page, uid: string, path = '/'): Promise<void> {
-  const account = stage.server.services.tree!.read(`accounts/${uid}`) as { churchId?: string } | null;
+  const account = stage.server.tree.read(`accounts/${uid}`) as { churchId?: string } | null;
   if (!account) throw new Error(`no account ${uid}`);
   if (!page.url().startsWith(stage.server.url)) await page.goto(stage.server.url + '/healthz');
   await page.evaluate(

@@ -52,7 +52,7 @@ export async function deviceRecordOf(stage: Stage, page: Page): Promise<{ tags: 
 /** Gives the account `uid` the page's device as its push target; answers the device id. */
 export async function registerDevice(stage: Stage, page: Page, uid: string): Promise<string> {
   const id = await deviceIdOf(page);
-  await stage.server.services.tree!.update({ [`accounts/${uid}/playerId`]: id });
+  await stage.server.tree.update({ [`accounts/${uid}/playerId`]: id });
   return id;
 }
 

@@ -32,7 +32,7 @@ const shoot = (page: Page, name: string) => shootScreen(page, name, true);
 
 describe('a group from making to deleting', () => {
   let stage: Stage;
-  const tree = (p: string) => stage.server.services.tree!.read(p) as any;
+  const tree = (p: string) => stage.server.tree.read(p) as any;
 
   beforeAll(async () => {
     stage = await openStage();
@@ -154,7 +154,7 @@ describe('a group from making to deleting', () => {
     const cara = await stage.newPhone();
     const caraUser = await joinedMember(stage, cara.page, cid, 'Cara Diaz', 'cara@example.test');
     const made = 'Sun Dec 27 2026 10:00:00 GMT+0000';
-    await stage.server.services.tree!.update({
+    await stage.server.tree.update({
       'groups/g-gone': {
         name: 'Ushers', churchId: cid, img: '', dateCreated: made, members: [cid, caraUser.uid],
         messages: [{ date: made, sender: cid, type: 'system', message: 'This group has been created.', icon: 'md-chatbubbles' }],
@@ -164,7 +164,7 @@ describe('a group from making to deleting', () => {
     await openAppAs(stage, cara.page, caraUser.uid, '/group/g-gone');
     await rows(cara.page).filter({ hasText: 'This group has been created.' }).waitFor({ timeout: 30000 });
     // Another device deletes the group while the chat is on screen.
-    await stage.server.services.tree!.update({ 'groups/g-gone': null, [`accounts/${caraUser.uid}/groups/g-gone`]: null });
+    await stage.server.tree.update({ 'groups/g-gone': null, [`accounts/${caraUser.uid}/groups/g-gone`]: null });
     await chat(cara.page).locator('.unavailable', { hasText: 'This group is no longer available.' }).waitFor({ timeout: 15000 });
     expect(await chat(cara.page).locator('ion-footer').count()).toBe(0);
     expect(await rows(cara.page).count()).toBe(0);

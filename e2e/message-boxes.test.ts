@@ -50,7 +50,7 @@ describe('message boxes', () => {
     await openAppAs(stage, other.page, ben.uid);
     await registerDevice(stage, other.page, ben.uid);
     const ann = await joinedMember(stage, page, cid, 'Ann Lee', 'ann-boxes@example.test');
-    await stage.server.services.tree!.update({
+    await stage.server.tree.update({
       'groups/g-boxes': {
         name: 'Picnic', churchId: cid, img: '', dateCreated: 'Sun Dec 27 2026 10:00:00 GMT+0000', members: [cid, ann.uid],
         messages: [{ date: 'Sun Dec 27 2026 10:00:00 GMT+0000', sender: cid, type: 'system', message: 'This group has been created.', icon: 'md-chatbubbles' }],

@@ -26,7 +26,7 @@ async function send(page: Page, text: string): Promise<void> {
 describe('direct messages', () => {
   let stage: Stage;
   let cid: string;
-  const tree = (p: string) => stage.server.services.tree!.read(p) as any;
+  const tree = (p: string) => stage.server.tree.read(p) as any;
 
   beforeAll(async () => {
     stage = await openStage();
@@ -116,7 +116,7 @@ describe('direct messages', () => {
     const messages = Object.fromEntries(
       texts.map((message, i) => [`-Nmsg${String(i).padStart(4, '0')}`, { date: new Date(start + i * 60_000).toString(), sender: i % 2 ? caraUser.uid : danUser.uid, type: 'text', message }]),
     );
-    await stage.server.services.tree!.update({
+    await stage.server.tree.update({
       'conversations/-Nlong0001': { dateCreated: new Date(start).toString(), users: [danUser.uid, caraUser.uid], messages },
       [`accounts/${caraUser.uid}/conversations/${danUser.uid}`]: { conversationId: '-Nlong0001', messagesRead: 25 },
       [`accounts/${danUser.uid}/conversations/${caraUser.uid}`]: { conversationId: '-Nlong0001', messagesRead: 25 },

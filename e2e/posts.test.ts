@@ -16,7 +16,7 @@ const TEXT = 'Our new prayer garden is open! Come and see it after the service o
 describe('posts', () => {
   let stage: Stage;
   let churches = 0;
-  const tree = (p: string) => stage.server.services.tree!.read(p) as any;
+  const tree = (p: string) => stage.server.tree.read(p) as any;
   const card = (page: Page, text: string) => page.locator('page-timeline ion-card.timeline-post', { hasText: text });
   const banner = (page: Page, text: string) => page.locator('.fellowly-notice-banner', { hasText: text });
 
@@ -56,7 +56,7 @@ describe('posts', () => {
 
   /** The church's one post, stored as the church's writer stores it. */
   async function churchPost(cid: string, key: string, fields: Record<string, unknown> = {}): Promise<void> {
-    await stage.server.services.tree!.update({
+    await stage.server.tree.update({
       [`timeline/${cid}/${key}`]: { dateCreated: new Date().toString(), postBy: cid, postApproved: true, postByPlayerId: 'logged-out', postText: TEXT, postType: 'General', ...fields },
       [`accounts/${cid}/timeline`]: [key],
     });
@@ -141,7 +141,7 @@ describe('posts', () => {
       const ann = await joinedMember(stage, (await stage.newPhone()).page, cid, 'Ann Lee', `ann-posts${n}@example.test`);
       annUid = ann.uid;
       await churchPost(cid, postKey, { image, likers: [tree(`accounts/${ann.uid}`)] });
-      await stage.server.services.tree!.update({
+      await stage.server.tree.update({
         [`likes/${postKey}`]: [ann.uid],
         [`comments/${postKey}`]: [{ dateCreated: new Date().toString(), commentBy: ann.uid, commentText: 'Lovely!' }],
       });

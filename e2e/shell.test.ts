@@ -10,14 +10,14 @@ async function signedInMember(stage: Stage, page: Page, email: string, name: str
   const cid = 'church-' + uid.slice(0, 8);
   const postKey = '-Npost' + uid.slice(0, 6);
   const account = { userId: uid, name, type: 'person', churchId: cid, email, img: 'assets/images/profile.png', description: 'Hi there', playerId: 'logged-out' };
-  await stage.server.services.tree!.update({
+  await stage.server.tree.update({
     [`accounts/${uid}`]: account,
     [`accounts/${cid}`]: { userId: cid, name: 'Grace Chapel', type: 'church', churchId: cid, friends: { f1: uid }, givingLink: 'https://example.org/give' },
     [`timeline/${cid}/${postKey}`]: { postBy: cid, postText: 'Welcome to Grace Chapel', dateCreated: new Date().toString(), postType: 'General' },
   });
   // A second write: its paths may lie inside the records above, which one update may not name twice.
   const more = extra(uid, cid);
-  if (Object.keys(more).length) await stage.server.services.tree!.update(more);
+  if (Object.keys(more).length) await stage.server.tree.update(more);
   await page.evaluate(
     ([id, church, record]) => {
       localStorage.setItem('uid', id);
@@ -62,8 +62,8 @@ describe('the app shell in a phone browser', () => {
     await page.locator('page-tabs ion-tab-bar').waitFor();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
     // The start wrote presence on the account.
-    await expect.poll(() => (stage.server.services.tree!.read(`accounts/${uid}/onlineNow`))).toBe(true);
-    expect(stage.server.services.tree!.read(`accounts/${uid}/appVersion`)).toBe('0.2.2');
+    await expect.poll(() => (stage.server.tree.read(`accounts/${uid}/onlineNow`))).toBe(true);
+    expect(stage.server.tree.read(`accounts/${uid}/appVersion`)).toBe('0.2.2');
     expect(errors).toEqual([]);
   });
 

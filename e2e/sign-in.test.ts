@@ -20,7 +20,7 @@ afterAll(async () => {
   await stage?.close();
 });
 
-const tree = (p: string) => stage.server.services.tree!.read(p) as any;
+const tree = (p: string) => stage.server.tree.read(p) as any;
 const uniqueEmail = (who: string) => `${who}${++people}@example.test`;
 
 /** Polls a condition of the server side until it holds (or fails with its last value). */
@@ -93,8 +93,8 @@ async function alertButton(page: Page, text: string): Promise<void> {
 
 /** A church made with the admin command's own code, with a member of the given account. */
 async function churchWithMember(uid: string): Promise<string> {
-  const church = await createChurch(stage.server.services, { name: 'Grace Chapel', email: uniqueEmail('church'), password: PASSWORD });
-  await stage.server.services.tree!.update({
+  const church = await createChurch(stage.server, { name: 'Grace Chapel', email: uniqueEmail('church'), password: PASSWORD });
+  await stage.server.tree.update({
     [`accounts/${uid}/churchId`]: church.uid,
     [`accounts/${uid}/groups/g1`]: { messagesRead: 1 },
     [`accounts/${uid}/tags/t1`]: 't1',
@@ -139,19 +139,19 @@ describe('signing in and the account screens', () => {
 
     // Someone else's notice to this device shows as a banner; tapping it opens the screen it names.
     const device = await registerDevice(stage, page, uid);
-    const sender = await stage.server.services.auth!.signUp(uniqueEmail('sender'), PASSWORD);
+    const sender = await stage.server.auth.signUp(uniqueEmail('sender'), PASSWORD);
     // A notice reaches only someone its sender has a tie with: here a conversation of the two.
     const them = sender.user.uid;
-    await stage.server.services.tree!.update({
+    await stage.server.tree.update({
       'conversations/v-sign-in': { dateCreated: 'd', users: [them, uid] },
       [`accounts/${them}`]: { userId: them, name: 'Cal', type: 'person', churchId: '', conversations: { [uid]: { conversationId: 'v-sign-in', messagesRead: 0 } } },
     });
-    await stage.server.services.tree!.update({ [`accounts/${uid}/conversations/${them}`]: { conversationId: 'v-sign-in', messagesRead: 0 } });
+    await stage.server.tree.update({ [`accounts/${uid}/conversations/${them}`]: { conversationId: 'v-sign-in', messagesRead: 0 } });
     const sent = await fetch(`${stage.server.url}/push/notifications`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.idToken}` },
       body: JSON.stringify({
-        app_id: stage.server.services.settings.pushAppId,
+        app_id: stage.server.settings.pushAppId,
         include_player_ids: [device],
         headings: { en: 'New message' },
         contents: { en: 'Cal: hello there' },
@@ -167,7 +167,7 @@ describe('signing in and the account screens', () => {
   it('shows the wrong-password alert and stays on the sign-in screen', async () => {
     const { page } = await stage.newPhone();
     const email = uniqueEmail('bob');
-    await stage.server.services.auth!.signUp(email, PASSWORD);
+    await stage.server.auth.signUp(email, PASSWORD);
     await signIn(page, email, 'not-the-password');
     await page.locator('ion-alert', { hasText: 'Incorrect Password!' }).waitFor({ timeout: 30000 });
     expect(await page.locator('ion-alert').textContent()).toContain('Sorry, but the password you have entered is incorrect.');
@@ -177,7 +177,7 @@ describe('signing in and the account screens', () => {
   it('says in words that sign-in is held back after too many failed attempts', async () => {
     const { page } = await stage.newPhone();
     const email = uniqueEmail('dee');
-    const auth = stage.server.services.auth!;
+    const auth = stage.server.auth;
     await auth.signUp(email, PASSWORD);
     // Guesses from elsewhere lock the account; the owner's right password is then refused too.
     for (let i = 0; i < MAX_ACCOUNT_FAILURES; i++) await auth.signIn(email, `guess-${i}`, '192.0.2.1').catch(() => undefined);
@@ -256,7 +256,7 @@ describe('signing in and the account screens', () => {
   it('lets the church switch its community feed', async () => {
     const { page, errors } = await stage.newPhone();
     const email = uniqueEmail('church');
-    const church = await createChurch(stage.server.services, { name: 'Hope Church', email, password: PASSWORD, address: '1 Main St', phone: '555-0100' });
+    const church = await createChurch(stage.server, { name: 'Hope Church', email, password: PASSWORD, address: '1 Main St', phone: '555-0100' });
     await signIn(page, email);
     await page.locator('page-tabs').waitFor({ timeout: 30000 });
     await openSettings(page);
@@ -279,7 +279,7 @@ describe('signing in and the account screens', () => {
     const { page, errors } = await stage.newPhone();
     const uid = await register(page, 'Eve Stone', uniqueEmail('eve'));
     const cid = await churchWithMember(uid);
-    await stage.server.services.tree!.update({
+    await stage.server.tree.update({
       [`timeline/${cid}/-Pleave00000000000001`]: { dateCreated: new Date().toString(), postBy: cid, postApproved: true, postByPlayerId: 'not-registered', postText: 'Choir practice moved to Friday', postType: 'General' },
     });
     await page.reload();
@@ -315,12 +315,12 @@ describe('signing in and the account screens', () => {
     await alertButton(page, 'DELETE!');
     // The app says so and restarts only once that has been read.
     await page.locator('ion-alert', { hasText: 'Account Deleted!' }).waitFor({ timeout: 30000 });
-    await expect.poll(() => stage.server.services.auth!.store.user(uid), { timeout: 15000 }).toBeUndefined();
+    await expect.poll(() => stage.server.auth.store.user(uid), { timeout: 15000 }).toBeUndefined();
     expect(await page.locator('ion-alert', { hasText: 'Account Deleted!' }).isVisible()).toBe(true);
     await alertButton(page, 'OK');
     await page.getByRole('button', { name: 'Church Member Sign Up' }).waitFor({ timeout: 30000 });
     expect(tree(`accounts/${uid}`)).toBeNull();
     expect(tree(`accounts/${cid}/friends`)).toEqual({ '-Nfriend2': 'someone-else' });
-    expect(stage.server.services.auth!.store.user(uid)).toBeUndefined();
+    expect(stage.server.auth.store.user(uid)).toBeUndefined();
   });
 });

@@ -17,7 +17,7 @@ describe('the church timeline', () => {
   let pages: http.Server;
   let site: string;
   let cid: string;
-  const tree = (p: string) => stage.server.services.tree!.read(p) as any;
+  const tree = (p: string) => stage.server.tree.read(p) as any;
 
   beforeAll(async () => {
     // The page a post links to, served by the test on a loopback address the setting lets the preview fetch.
@@ -38,7 +38,7 @@ describe('the church timeline', () => {
     stage = await openStage({ FELLOWLY_PREVIEW_ALLOW_PRIVATE: 'true' });
     cid = await makeChurch(stage, 'Grace Chapel', 'grace@example.test');
     const day = (d: number) => new Date(Date.now() - d * 3600_000).toString();
-    await stage.server.services.tree!.update({
+    await stage.server.tree.update({
       [`accounts/${cid}/appFeatures`]: { communityFeedOn: true },
       [`timeline/${cid}/-Npost0001`]: { postBy: cid, postText: 'Welcome to Grace Chapel! Service starts at 10am, see you Sunday.', postType: 'General', dateCreated: day(30), postByPlayerId: 'logged-out', postApproved: true },
       [`timeline/${cid}/-Npost0002`]: { postBy: cid, postText: `Picnic after the service this Sunday: ${site}/picnic`, postType: 'General', dateCreated: day(2), postByPlayerId: 'logged-out', postApproved: true },
@@ -111,7 +111,7 @@ describe('the church timeline', () => {
     await card(page, 'Welcome to Grace Chapel').locator('.post-body').click();
     await page.locator('page-post .post-text', { hasText: 'Welcome to Grace Chapel' }).waitFor({ timeout: 30000 });
     // Written while the member reads the post: the timeline shows it on return, without a pull.
-    await stage.server.services.tree!.update({
+    await stage.server.tree.update({
       [`timeline/${cid}/-Npost0003`]: { postBy: cid, postText: 'Choir practice moves to Thursday.', postType: 'General', dateCreated: new Date().toString(), postByPlayerId: 'logged-out' },
     });
     await page.locator('page-post ion-back-button').click();
@@ -151,7 +151,7 @@ describe('the church timeline', () => {
   it('lets a user without a church find one by any part of its name', async () => {
     const { page, errors } = await stage.newPhone();
     const gus = await signInFromPage(stage, page, 'gus@example.test');
-    await stage.server.services.tree!.update({
+    await stage.server.tree.update({
       [`accounts/${gus.uid}`]: { userId: gus.uid, name: 'Gus Hale', type: 'person', churchId: '', email: gus.email, img: 'assets/images/profile.png', playerId: 'logged-out' },
       [`churches/other-church`]: { userId: 'other-church', churchId: 'other-church', name: 'Hope Fellowship', type: 'church', address: '12 Oak Street', img: 'assets/images/profile.png' },
     });

@@ -9,7 +9,7 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 export const SERVER_MAIN = path.join(root, 'dist', 'server', 'server', 'src', 'main.js');
-export const CHURCH_COMMAND = path.join(root, 'dist', 'server', 'server', 'src', 'admin', 'church.js');
+export const CHURCH_COMMAND = path.join(root, 'dist', 'server', 'server', 'src', 'church.js');
 
 const PARTS = {
   app: {

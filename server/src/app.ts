@@ -1,3 +1,6 @@
+// The one server: each service a fastify plugin over the one SQLite file of the data folder.
+// The database tree and the ID-token check are made first, because the services all use them;
+// the events one service tells and others act on go through hubs made here.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -5,96 +8,121 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.js';
 import { UpgradeRouter } from './http/upgrades.js';
-import type { AccountDeleted, RecordsRemoved, SessionsEnded, TokenVerifier, TreeAccess } from './contracts.js';
-import { mountAuth, type AuthService } from './auth/index.js';
-import { mountAdmin } from './admin/endpoint.js';
-import { mountDatabase } from './database/index.js';
-import { mountStorage } from './storage/index.js';
-import { mountPush } from './push/index.js';
-import { mountAppConfig } from './host/app-config.js';
-import { mountPreview } from './host/preview.js';
-import { mountHostPages } from './host/pages.js';
+import { serverEvents, type ServerEvents, type TokenVerifier, type TreeAccess } from './contracts.js';
+import { createOutbox } from './mail/outbox.js';
+import { DatabaseCore, databaseService } from './database/index.js';
+import { authService, openAuth, type AuthService } from './auth/index.js';
+import { adminService } from './admin/endpoint.js';
+import { storageService } from './storage/index.js';
+import { pushService } from './push/index.js';
+import { hostService } from './host/index.js';
 import { callsService } from './calls/index.js';
 
-export interface Services {
-  settings: Settings;
-  http: FastifyInstance;
-  upgrades: UpgradeRouter;
-  /** The one SQLite file of the data folder; each service keeps its own tables in it. */
-  sql: Database.Database;
-  /** Set by the auth service; until then no token is valid. */
-  verifyToken: TokenVerifier;
-  /** Told by the auth service whenever it ends a user's sessions; services that hold signed-in connections listen. */
-  sessionsEnded?: SessionsEnded[];
-  /** Told by the auth service after it deleted an account; services that keep files or rows of a user listen. */
-  accountDeleted?: AccountDeleted[];
-  /** Told by the database after each write that removed records; services that keep files or rows for records listen. */
-  recordsRemoved?: RecordsRemoved[];
-  /** Set by the database service. */
-  tree?: TreeAccess;
-  /** Set by the auth service. */
-  auth?: AuthService;
-  /** Run in reverse order at close. */
-  onClose: Array<() => void | Promise<void>>;
+export interface AppOptions {
+  /**
+   * Takes the place of the ID-token check for the services that serve signed-in users (the
+   * database, the file store, push, calls), so tests sign in with tokens of their own; /auth keeps its own.
+   */
+  verifyToken?: TokenVerifier;
 }
 
-export interface RunningServer {
-  url: string;
-  port: number;
-  services: Services;
+/** The server's app, built but not listening: `http.inject` answers requests without a socket. */
+export interface App {
+  http: FastifyInstance;
+  settings: Settings;
+  /** The one SQLite file of the data folder; each service keeps its own tables in it. */
+  sql: Database.Database;
+  /** The database tree past the access rules, for the server's own tools. */
+  tree: TreeAccess;
+  auth: AuthService;
+  /** The ID-token check the signed-in services use. */
+  verifyToken: TokenVerifier;
+  events: ServerEvents;
+  /** Ends the sockets, then every service, then the SQLite file. */
   close(): Promise<void>;
 }
 
-/** Builds every service on one HTTP server and starts listening. */
-export async function startServer(settings: Settings): Promise<RunningServer> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const sql = new Database(path.join(settings.dataDir, 'fellowly.sqlite'));
-  sql.pragma('journal_mode = WAL');
-  sql.pragma('synchronous = NORMAL');
-  sql.pragma('foreign_keys = ON');
+export interface RunningServer extends App {
+  url: string;
+  port: number;
+}
+
+/** Every service on one fastify app, with the WebSocket upgrades routed by path; nothing listens yet. */
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
+  const sql = openDataFile(settings.dataDir);
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   const upgrades = new UpgradeRouter();
-  const services: Services = { settings, http, upgrades, sql, verifyToken: () => null, sessionsEnded: [], accountDeleted: [], recordsRemoved: [], onClose: [() => { sql.close(); }] };
+  http.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));
+  http.addHook('preClose', async () => upgrades.close());
+  const outbox = createOutbox(settings);
+  // Root hooks run after those of every service: their last writes still reach the file.
+  http.addHook('onClose', async () => {
+    await outbox.close();
+    sql.close();
+  });
+
+  const events = serverEvents();
+  const core = new DatabaseCore(sql, undefined, events.recordsRemoved.listeners);
+  const tree = core.treeAccess();
+  const auth = openAuth({
+    settings,
+    sql,
+    tree,
+    outbox,
+    events,
+  });
+  const verifyToken = options.verifyToken ?? ((token: string) => auth.verifyToken(token));
 
   http.get('/healthz', async () => ({ ok: true }));
-  // Services mount here, database first: the others use its tree.
-  mountDatabase(services);
-  mountAuth(services);
-  mountAdmin(services);
-  mountStorage(services);
-  mountPush(services);
-  mountAppConfig(services);
-  mountPreview(services);
-  mountHostPages(services);
-  http.register(callsService, {
+  http.register(databaseService, { core, settings, upgrades, verifyToken, watchSessionsEnded: events.sessionsEnded.watch });
+  http.register(authService, { auth });
+  http.register(adminService, { settings, auth, tree });
+  http.register(storageService, {
     settings,
-    verifyToken: (token) => services.verifyToken(token),
-    upgrades,
-    read: (at) => services.tree!.read(at),
-    watchSessionsEnded: (listener) => services.sessionsEnded!.push(listener),
+    sql,
+    tree,
+    verifyToken,
+    watchAccountDeleted: events.accountDeleted.watch,
+    watchRecordsRemoved: events.recordsRemoved.watch,
   });
+  http.register(pushService, { settings, sql, read: tree.read, verifyToken, upgrades });
+  http.register(callsService, { settings, verifyToken, upgrades, read: tree.read, watchSessionsEnded: events.sessionsEnded.watch });
+  http.register(hostService, { settings });
   serveApp(http, settings.appDir);
 
-  http.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));
-  await http.listen({ host: settings.host, port: settings.port });
-  const address = http.server.address();
+  try {
+    await http.ready();
+  } catch (err) {
+    await http.close();
+    throw err;
+  }
+  let closed: Promise<void> | undefined;
+  return { http, settings, sql, tree, auth, verifyToken, events, close: () => (closed ??= http.close()) };
+}
+
+/** Builds the app and listens on the settings' host and port. */
+export async function startServer(settings: Settings, options: AppOptions = {}): Promise<RunningServer> {
+  const app = await buildApp(settings, options);
+  try {
+    await app.http.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const address = app.http.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = settings.publicUrl || `http://${settings.host}:${port}`;
   if (!settings.publicUrl) settings.publicUrl = url;
+  return { ...app, url, port };
+}
 
-  let closed = false;
-  return {
-    url,
-    port,
-    services,
-    async close() {
-      if (closed) return;
-      closed = true;
-      upgrades.close();
-      await http.close();
-      for (const fn of services.onClose.reverse()) await fn();
-    },
-  };
+function openDataFile(dataDir: string): Database.Database {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const sql = new Database(path.join(dataDir, 'fellowly.sqlite'));
+  sql.pragma('journal_mode = WAL');
+  sql.pragma('synchronous = NORMAL');
+  sql.pragma('foreign_keys = ON');
+  return sql;
 }
 
 /** Serves the built app; any unknown address without a file extension gets index.html so deep links load the app. */

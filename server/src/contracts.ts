@@ -52,3 +52,39 @@ export interface TreeAccess {
    */
   update(changes: Record<string, unknown>, alsoInTransaction?: () => void): Promise<void>;
 }
+
+/** Adds a listener; the answer removes it again. */
+export type Watch<Listener> = (listener: Listener) => () => void;
+
+/**
+ * The listeners of one event between services. The server makes one hub per event and hands
+ * `watch` to the services that act on it and `listeners` to the one that tells, so neither
+ * holds the other.
+ */
+export class Hub<Listener> {
+  private list: readonly Listener[] = [];
+
+  readonly watch: Watch<Listener> = (listener) => {
+    this.list = [...this.list, listener];
+    return () => {
+      this.list = this.list.filter((l) => l !== listener);
+    };
+  };
+
+  /** The listeners now, in the order they came. */
+  readonly listeners = (): readonly Listener[] => this.list;
+}
+
+/** The events between the services of one server, each told by one and acted on by others. */
+export interface ServerEvents {
+  /** Told by auth; /db and /calls check the tokens of the user's sockets again. */
+  sessionsEnded: Hub<SessionsEnded>;
+  /** Told by auth; the file store drops the user's photos. */
+  accountDeleted: Hub<AccountDeleted>;
+  /** Told by the database; the file store drops the photos of removed groups. */
+  recordsRemoved: Hub<RecordsRemoved>;
+}
+
+export function serverEvents(): ServerEvents {
+  return { sessionsEnded: new Hub(), accountDeleted: new Hub(), recordsRemoved: new Hub() };
+}

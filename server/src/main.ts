@@ -6,7 +6,7 @@ const settings = readSettings();
 startServer(settings).then(
   async (server) => {
     console.log(`fellowly is running: open ${server.url}`);
-    await announceDemoChurch(server.services);
+    await announceDemoChurch(server);
     const stop = () => server.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);

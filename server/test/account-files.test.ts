@@ -1,25 +1,20 @@
 // Deleting an account takes the user's profile photos out of the file store, and nothing that others still see.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/app.js';
-import { readSettings } from '../src/settings.js';
+import { buildTestApp, type TestServer } from './support/signed-in-server.js';
 
-let server: RunningServer;
-let dataDir: string;
+let server: TestServer;
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-account-files-'));
-  server = await startServer(readSettings({ FELLOWLY_PORT: '0', FELLOWLY_DATA: dataDir, FELLOWLY_APP_DIR: path.join(dataDir, 'no-app') }));
+  server = await buildTestApp();
 });
 afterAll(async () => {
   await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 let serial = 0;
 async function signUp(): Promise<{ uid: string; idToken: string }> {
-  const res = await fetch(`${server.url}/auth/signUp`, {
+  const res = await server.fetch(`${server.url}/auth/signUp`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: `leaver${++serial}@example.org`, password: 'secret1' }),
@@ -29,7 +24,7 @@ async function signUp(): Promise<{ uid: string; idToken: string }> {
 }
 
 const send = (idToken: string, storePath: string) =>
-  fetch(`${server.url}/storage/o?name=${encodeURIComponent(storePath)}`, {
+  server.fetch(`${server.url}/storage/o?name=${encodeURIComponent(storePath)}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${idToken}`, 'content-type': 'image/jpeg' },
     body: new Uint8Array([0xff, 0xd8, 0xff, serial]),
@@ -41,14 +36,14 @@ async function upload(idToken: string, storePath: string): Promise<string> {
   return ((await res.json()) as { downloadUrl: string }).downloadUrl;
 }
 
-const storedBytes = () => fs.readdirSync(path.join(dataDir, 'storage')).length;
+const storedBytes = () => fs.readdirSync(path.join(server.dataDir, 'storage')).length;
 
 describe('deleting an account', () => {
   it('removes the photos the user uploaded to its own folder and keeps every file other records show', async () => {
     const leaver = await signUp();
     const other = await signUp();
     const me = leaver.uid;
-    await server.services.tree!.update({ 'conversations/-Nconversation1/users': [me, other.uid] });
+    await server.tree.update({ 'conversations/-Nconversation1/users': [me, other.uid] });
     const files = {
       profile: await upload(leaver.idToken, `images/${me}/PROFILE1.jpg`),
       // An earlier photo whose removal failed when it was replaced.
@@ -58,7 +53,7 @@ describe('deleting an account', () => {
       postImage: await upload(leaver.idToken, `images/post/${me}-POSTPIC1.jpg`),
       othersProfile: await upload(other.idToken, `images/${other.uid}/PROFILE1.jpg`),
     };
-    await server.services.tree!.update({
+    await server.tree.update({
       [`accounts/${me}`]: { userId: me, type: 'person', churchId: '', img: files.profile },
       'groups/-Ngroup1': { name: 'Choir', churchId: 'c1', img: files.groupPhoto, members: [me, other.uid] },
     });
@@ -66,14 +61,14 @@ describe('deleting an account', () => {
     expect((await send(other.idToken, `images/${me}/FROMELSE.jpg`)).status).toBe(403);
     const before = storedBytes();
 
-    const res = await fetch(`${server.url}/auth/delete`, { method: 'POST', headers: { authorization: `Bearer ${leaver.idToken}`, 'content-type': 'application/json' }, body: '{}' });
+    const res = await server.fetch(`${server.url}/auth/delete`, { method: 'POST', headers: { authorization: `Bearer ${leaver.idToken}`, 'content-type': 'application/json' }, body: '{}' });
     expect(res.status).toBe(200);
 
     const gone = ['profile', 'leftOver'];
     for (const [name, url] of Object.entries(files)) {
-      expect((await fetch(url)).status, name).toBe(gone.includes(name) ? 404 : 200);
+      expect((await server.fetch(url)).status, name).toBe(gone.includes(name) ? 404 : 200);
     }
     expect(storedBytes()).toBe(before - gone.length);
-    expect(server.services.tree!.read(`accounts/${me}`)).toBeNull();
+    expect(server.tree.read(`accounts/${me}`)).toBeNull();
   });
 });

@@ -26,7 +26,7 @@ describe('GET /app-config.json', () => {
       authDomain: new URL(url).host,
     });
     expect(body.hostUrl).toBe(url);
-    expect(body.pushAppId).toBe(server!.services.settings.pushAppId);
+    expect(body.pushAppId).toBe(server!.settings.pushAppId);
     expect(body.bibleSiteUrl).toBe(DEPLOYMENT_DEFAULTS.bibleSiteUrl);
     expect(readDeployment(body)).toEqual(body);
   });

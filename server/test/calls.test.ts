@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_CALL_FRAME_BYTES, MAX_ROOM_PARTICIPANTS, type CallServerFrame } from '../../common/calls.js';
 import { CALL_FULL, REASONS } from '../src/calls/switchboard.js';
-import { startSignedInServer, type TestServer } from './support/signed-in-server.js';
+import { startSignedInServer, testClaims, type TestServer } from './support/signed-in-server.js';
 
 type Frame = CallServerFrame & Record<string, any>;
 
@@ -112,7 +112,7 @@ function harness(env: Record<string, string> = {}) {
 
   /** A signed-in socket of `uid`, whose account is written first unless `account` is null. */
   const signIn = async (uid: string, account: Record<string, unknown> | null = {}) => {
-    if (account) await server.services.tree!.update({ [`accounts/${uid}`]: { userId: uid, type: 'person', churchId: 'c1', name: uid.toUpperCase(), uniqueId: idOf(uid), ...account } });
+    if (account) await server.tree.update({ [`accounts/${uid}`]: { userId: uid, type: 'person', churchId: 'c1', name: uid.toUpperCase(), uniqueId: idOf(uid), ...account } });
     const line = await open();
     line.send({ type: 'hello', token: `token-${uid}` });
     await line.next('ready');
@@ -169,7 +169,7 @@ describe('call service: signing in', () => {
   });
 
   it('takes the identity and nickname from the account, whatever the hello claims', async () => {
-    await h.server().services.tree!.update({ 'accounts/ann': { userId: 'ann', type: 'person', churchId: 'c1', name: 'Ann Lee', uniqueId: 4242 } });
+    await h.server().tree.update({ 'accounts/ann': { userId: 'ann', type: 'person', churchId: 'c1', name: 'Ann Lee', uniqueId: 4242 } });
     const line = await h.open();
     line.send({ type: 'hello', token: 'token-ann', identity: '9999', nickname: 'Pastor' });
     expect(await line.next('ready')).toEqual({ type: 'ready', identity: '4242', nickname: 'Ann Lee' });
@@ -177,15 +177,14 @@ describe('call service: signing in', () => {
 
   it('closes the sockets of a user whose sessions were ended', async () => {
     const line = await h.signIn('gil');
-    const services = h.server().services;
-    const accepts = services.verifyToken;
-    services.verifyToken = (token) => (token === 'token-gil' ? null : accepts(token));
+    const server = h.server();
+    const restore = server.useVerifier((token) => (token === 'token-gil' ? null : testClaims(token)));
     try {
-      for (const tell of services.sessionsEnded!) tell('gil');
+      for (const tell of server.events.sessionsEnded.listeners()) tell('gil');
       expect((await line.next('error')).code).toBe('unauthenticated');
       await expect(line.next('ready', 2000)).rejects.toThrow(/closed \(4401\)/);
     } finally {
-      services.verifyToken = accepts;
+      restore();
     }
   });
 });
@@ -338,7 +337,7 @@ describe('call service: ring timeout', () => {
 describe('call service: group calls', () => {
   const h = harness({ FELLOWLY_CALL_SEAT_MS: '1500' });
   const group = async (gid: string, members: string[]) => {
-    await h.server().services.tree!.update({ [`groups/${gid}`]: { name: gid, churchId: 'c1', members } });
+    await h.server().tree.update({ [`groups/${gid}`]: { name: gid, churchId: 'c1', members } });
   };
   /** Joins and publishes; resolves the room and what the publisher was told. */
   const enter = async (line: Line, gid: string) => {

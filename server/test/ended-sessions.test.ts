@@ -125,7 +125,7 @@ describe('the file store and the push service', () => {
   const notify = (token: string) =>
     fetch(`${server.url}/push/notifications`, {
       method: 'POST',
-      body: JSON.stringify({ app_id: server.services.settings.pushAppId, include_player_ids: ['nobody'], contents: { en: 'hello' } }),
+      body: JSON.stringify({ app_id: server.settings.pushAppId, include_player_ids: ['nobody'], contents: { en: 'hello' } }),
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     });
 

@@ -9,7 +9,7 @@ let server: TestServer;
 let church: RawClient;
 beforeAll(async () => {
   server = await startSignedInServer();
-  await server.services.tree!.update({
+  await server.tree.update({
     'accounts/c1': { userId: 'c1', type: 'church', churchId: 'c1' },
     'accounts/a1': { userId: 'a1', type: 'churchAdmin', churchId: 'c1' },
     'accounts/m1': { userId: 'm1', type: 'person', churchId: 'c1' },
@@ -57,7 +57,7 @@ describe('deleting a group', () => {
     const gid = '-Ngroup1';
     const members = ['c1', 'a1', 'm1'];
     // Members upload only into the folders of their groups: the groups come first.
-    await server.services.tree!.update({
+    await server.tree.update({
       [`groups/${gid}`]: group(members),
       'groups/-Ngroup2': group(['c1', 'm1']),
       [`groups/${gid}x`]: group(['c1', 'm1']),
@@ -72,7 +72,7 @@ describe('deleting a group', () => {
       longerName: await upload('m1', `images/${gid}x/CHATPIC1.jpg`),
       sameNameElsewhere: await upload('m1', `images/post/${gid}/CLIP0001.jpg`),
     };
-    await server.services.tree!.update({
+    await server.tree.update({
       [`groups/${gid}`]: group(members, { img: files.groupPhoto, messages: { k1: { type: 'image', sender: 'm1', url: files.memberChat } } }),
       'groups/-Ngroup2': group(['c1', 'm1'], { img: files.shownByAnother }),
       ...Object.fromEntries(members.map((id) => [`accounts/${id}/groups/${gid}`, { messagesRead: 0 }])),
@@ -84,7 +84,7 @@ describe('deleting a group', () => {
     const gone = ['memberChat', 'adminChat', 'deeper'];
     expect(await statuses(files)).toEqual(Object.fromEntries(Object.keys(files).map((name) => [name, gone.includes(name) ? 404 : 200])));
     expect(storedBytes()).toBe(before - gone.length);
-    expect(server.services.tree!.read(`groups/${gid}`)).toBeNull();
+    expect(server.tree.read(`groups/${gid}`)).toBeNull();
     // The app's own deletes that follow find nothing and change nothing.
     const late = await fetch(`${server.url}/storage/o/${encodeURIComponent(`images/${gid}/CHATPIC1.jpg`)}`, { method: 'DELETE', headers: bearer('m1') });
     expect(late.status).toBe(404);
@@ -96,16 +96,16 @@ describe('deleting a group', () => {
     ['the posts', 'post', 'images/post/m1-POSTPIC1.jpg'],
   ])('keeps the folder of a group whose id is also that of %s', async (_case, gid, storePath) => {
     const file = await upload('m1', storePath);
-    await server.services.tree!.update({ [`groups/${gid}`]: group(['c1']), [`accounts/c1/groups/${gid}`]: { messagesRead: 0 } });
+    await server.tree.update({ [`groups/${gid}`]: group(['c1']), [`accounts/c1/groups/${gid}`]: { messagesRead: 0 } });
 
     await deleteGroup(gid, ['c1']);
 
-    expect(server.services.tree!.read(`groups/${gid}`)).toBeNull();
+    expect(server.tree.read(`groups/${gid}`)).toBeNull();
     expect((await fetch(file)).status).toBe(200);
   });
 
   it('keeps the deletion, and clears the other groups of the same write, when the bytes of one cannot be removed', async () => {
-    await server.services.tree!.update({ 'groups/-Nfailing': group(['c1', 'm1']), 'groups/-Nclears': group(['c1', 'm1']) });
+    await server.tree.update({ 'groups/-Nfailing': group(['c1', 'm1']), 'groups/-Nclears': group(['c1', 'm1']) });
     const first = await upload('m1', 'images/-Nfailing/CHATPIC1.jpg');
     const second = await upload('m1', 'images/-Nclears/CHATPIC1.jpg');
     const before = storedBytes();
@@ -116,8 +116,8 @@ describe('deleting a group', () => {
     await church.ok({ op: 'update', path: '/', value: { 'groups/-Nfailing': null, 'groups/-Nclears': null } });
     removeBytes.mockRestore();
 
-    expect(server.services.tree!.read('groups/-Nfailing')).toBeNull();
-    expect(server.services.tree!.read('groups/-Nclears')).toBeNull();
+    expect(server.tree.read('groups/-Nfailing')).toBeNull();
+    expect(server.tree.read('groups/-Nclears')).toBeNull();
     expect(await statuses({ first, second })).toEqual({ first: 404, second: 404 });
     expect(storedBytes()).toBe(before - 1);
     expect(logged).toHaveBeenCalledWith(expect.stringMatching(/-Nfailing.*could not be removed from disk/));

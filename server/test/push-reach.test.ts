@@ -37,12 +37,12 @@ describe('who a notice reaches', () => {
 
   beforeAll(async () => {
     server = await startSignedInServer({ FELLOWLY_PUSH_APP_ID: APP_ID });
-    await server.services.tree!.update(TREE);
+    await server.tree.update(TREE);
     for (const uid of Object.keys(TREE.accounts)) {
       const res = await fetch(`${server.url}/push/devices`, { method: 'POST', body: JSON.stringify({ app_id: APP_ID }), headers: { 'content-type': 'application/json' } });
       const { id } = await res.json();
       devices.set(uid, id);
-      await server.services.tree!.update({ [`accounts/${uid}/playerId`]: id });
+      await server.tree.update({ [`accounts/${uid}/playerId`]: id });
     }
   });
   afterAll(async () => {

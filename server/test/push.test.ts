@@ -24,7 +24,7 @@ function pushClient(server: () => TestServer) {
     expect(res.status).toBe(201);
     const device = (await res.json()) as { id: string; secret: string };
     const uid = `member${++members}`;
-    await server().services.tree!.update({
+    await server().tree.update({
       [`accounts/${uid}`]: { userId: uid, type: 'person', churchId: 'c1', playerId: device.id },
       [`accounts/c1/friends/f${members}`]: uid,
     });
@@ -80,7 +80,7 @@ describe('the push service', () => {
 
   beforeAll(async () => {
     server = await startSignedInServer({ FELLOWLY_PUSH_APP_ID: APP_ID, FELLOWLY_PUSH_QUEUE_MAX: '3' });
-    await server.services.tree!.update({
+    await server.tree.update({
       'accounts/c1': { userId: 'c1', type: 'church', churchId: 'c1' },
       'accounts/alice': { userId: 'alice', type: 'person', churchId: 'c1', playerId: 'logged-out' },
     });

@@ -2,21 +2,21 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, startSignedInServer, type TestServer } from './support/signed-in-server.js';
+import { bearer, buildSignedInApp, startSignedInServer, type TestServer } from './support/signed-in-server.js';
 
 const LIMIT = 4096;
 
 describe('the file store', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startSignedInServer({ FELLOWLY_MAX_UPLOAD_BYTES: String(LIMIT) });
+    server = await buildSignedInApp({ FELLOWLY_MAX_UPLOAD_BYTES: String(LIMIT) });
   });
   afterAll(async () => {
     await server?.close();
   });
 
   const upload = (storePath: string, body: BodyInit | null, headers: Record<string, string>) =>
-    fetch(`${server.url}/storage/o?name=${encodeURIComponent(storePath)}`, { method: 'POST', body, headers });
+    server.fetch(`${server.url}/storage/o?name=${encodeURIComponent(storePath)}`, { method: 'POST', body, headers });
   const uploadAs = async (uid: string, storePath: string, bytes: Uint8Array<ArrayBuffer>, contentType = 'image/jpeg') => {
     const res = await upload(storePath, bytes, { ...bearer(uid), 'content-type': contentType });
     expect(res.status).toBe(200);
@@ -41,13 +41,13 @@ describe('the file store', () => {
       new RegExp(`^${server.url}/storage/o/images%2Falice%2FAb3dE6gH\\.jpg\\?alt=media&token=[0-9a-f-]{36}$`),
     );
 
-    const got = await fetch(saved.downloadUrl);
+    const got = await server.fetch(saved.downloadUrl);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes);
 
     for (const token of [null, 'not-the-token', '']) {
-      const res = await fetch(withToken(saved.downloadUrl, token));
+      const res = await server.fetch(withToken(saved.downloadUrl, token));
       expect(res.status).toBe(403);
       expect(await errorCode(res)).toBe('storage/unauthorized');
     }
@@ -58,8 +58,8 @@ describe('the file store', () => {
     const before = storedFiles().length;
     const second = await uploadAs('alice', 'images/alice/replace.jpg', jpeg(2, 2));
     expect(second.downloadUrl).not.toBe(first.downloadUrl);
-    expect((await fetch(first.downloadUrl)).status).toBe(403);
-    expect(new Uint8Array(await (await fetch(second.downloadUrl)).arrayBuffer())).toEqual(jpeg(2, 2));
+    expect((await server.fetch(first.downloadUrl)).status).toBe(403);
+    expect(new Uint8Array(await (await server.fetch(second.downloadUrl)).arrayBuffer())).toEqual(jpeg(2, 2));
     // The old bytes are gone from disk, not kept beside the new ones.
     expect(storedFiles().length).toBe(before);
   });
@@ -77,7 +77,7 @@ describe('the file store', () => {
       ['bytes=0-1,5-6', 200, [...bytes], null],
     ];
     for (const [range, status, body, contentRange] of cases) {
-      const res = await fetch(saved.downloadUrl, { headers: { range } });
+      const res = await server.fetch(saved.downloadUrl, { headers: { range } });
       expect(res.status, range).toBe(status);
       expect(res.headers.get('content-range'), range).toBe(contentRange);
       if (body) expect([...new Uint8Array(await res.arrayBuffer())], range).toEqual(body);
@@ -105,7 +105,7 @@ describe('the file store', () => {
       expect(res.status, what).toBe(status);
       expect(await errorCode(res), what).toBe(code);
     }
-    const missingName = await fetch(`${server.url}/storage/o`, { method: 'POST', body: 'x', headers: { ...bearer('bob'), ...jpeg } });
+    const missingName = await server.fetch(`${server.url}/storage/o`, { method: 'POST', body: 'x', headers: { ...bearer('bob'), ...jpeg } });
     expect(missingName.status).toBe(400);
     expect(storedFiles().sort()).toEqual(before);
     expect(fs.readdirSync(server.dataDir).sort()).toEqual(dataBefore);
@@ -153,14 +153,14 @@ describe('the file store', () => {
       kept += 1;
       const saved = (await res.json()) as { downloadUrl: string; contentType: string };
       expect(saved.contentType, what).toBe(type.split(';')[0]);
-      expect([...new Uint8Array(await (await fetch(saved.downloadUrl)).arrayBuffer())], what).toEqual(bytes);
+      expect([...new Uint8Array(await (await server.fetch(saved.downloadUrl)).arrayBuffer())], what).toEqual(bytes);
     }
     // What was refused left nothing on disk.
     expect(storedFiles().length).toBe(before.length + kept);
   });
 
   it('takes files into the uploader\'s own folder and those of its conversations and groups, nowhere else', async () => {
-    await server.services.tree!.update({
+    await server.tree.update({
       'accounts/c9': { userId: 'c9', type: 'church', churchId: 'c9' },
       'accounts/a9': { userId: 'a9', type: 'churchAdmin', churchId: 'c9' },
       'accounts/a8': { userId: 'a8', type: 'churchAdmin', churchId: 'c8' },
@@ -201,6 +201,55 @@ describe('the file store', () => {
     expect(storedFiles().length).toBe(before + cases.filter(([, , , status]) => status === 200).length);
   });
 
+  it('lets only the uploader delete or replace a file', async () => {
+    await server.tree.update({ 'groups/shared-group': { churchId: 'c1', members: ['alice', 'mallory'] } });
+    const saved = await uploadAs('alice', 'images/shared-group/photo.jpg', jpeg(7));
+    const del = (headers: Record<string, string>, storePath = saved.name) =>
+      server.fetch(`${server.url}/storage/o/${encodeURIComponent(storePath)}`, { method: 'DELETE', headers });
+
+    for (const [headers, status, code] of [
+      [{}, 401, 'storage/unauthenticated'],
+      [bearer('mallory'), 403, 'storage/unauthorized'],
+    ] as const) {
+      const res = await del(headers);
+      expect(res.status).toBe(status);
+      expect(await errorCode(res)).toBe(code);
+    }
+    const overwrite = await upload(saved.name, jpeg(6, 6, 6), { ...bearer('mallory'), 'content-type': 'image/jpeg' });
+    expect(overwrite.status).toBe(403);
+    expect(new Uint8Array(await (await server.fetch(saved.downloadUrl)).arrayBuffer())).toEqual(jpeg(7));
+
+    const before = storedFiles().length;
+    expect((await del(bearer('alice'))).status).toBe(204);
+    expect((await server.fetch(saved.downloadUrl)).status).toBe(404);
+    expect(storedFiles().length).toBe(before - 1);
+    const again = await del(bearer('alice'));
+    expect(again.status).toBe(404);
+    expect(await errorCode(again)).toBe('storage/object-not-found');
+    expect((await del(bearer('alice'), 'images/../x')).status).toBe(400);
+  });
+
+  it('keeps files across a restart of the server', async () => {
+    const saved = await uploadAs('carol', 'images/carol/keep.jpg', jpeg(4, 2));
+    const oldUrl = server.url;
+    server = await server.restart();
+    const res = await server.fetch(saved.downloadUrl.replace(oldUrl, server.url));
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg(4, 2));
+  });
+});
+
+// Only a real socket sends a body in chunks, and sees the answer come before the body has all gone.
+describe('the file store over a socket', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startSignedInServer({ FELLOWLY_MAX_UPLOAD_BYTES: String(LIMIT) });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  const storedFiles = () => fs.readdirSync(path.join(server.dataDir, 'storage'));
+
   it('stops an upload that grows past the limit without announcing its length', async () => {
     const before = storedFiles().sort();
     const status = await new Promise<number>((resolve, reject) => {
@@ -216,42 +265,5 @@ describe('the file store', () => {
     });
     expect(status).toBe(413);
     expect(storedFiles().sort()).toEqual(before);
-  });
-
-  it('lets only the uploader delete or replace a file', async () => {
-    await server.services.tree!.update({ 'groups/shared-group': { churchId: 'c1', members: ['alice', 'mallory'] } });
-    const saved = await uploadAs('alice', 'images/shared-group/photo.jpg', jpeg(7));
-    const del = (headers: Record<string, string>, storePath = saved.name) =>
-      fetch(`${server.url}/storage/o/${encodeURIComponent(storePath)}`, { method: 'DELETE', headers });
-
-    for (const [headers, status, code] of [
-      [{}, 401, 'storage/unauthenticated'],
-      [bearer('mallory'), 403, 'storage/unauthorized'],
-    ] as const) {
-      const res = await del(headers);
-      expect(res.status).toBe(status);
-      expect(await errorCode(res)).toBe(code);
-    }
-    const overwrite = await upload(saved.name, jpeg(6, 6, 6), { ...bearer('mallory'), 'content-type': 'image/jpeg' });
-    expect(overwrite.status).toBe(403);
-    expect(new Uint8Array(await (await fetch(saved.downloadUrl)).arrayBuffer())).toEqual(jpeg(7));
-
-    const before = storedFiles().length;
-    expect((await del(bearer('alice'))).status).toBe(204);
-    expect((await fetch(saved.downloadUrl)).status).toBe(404);
-    expect(storedFiles().length).toBe(before - 1);
-    const again = await del(bearer('alice'));
-    expect(again.status).toBe(404);
-    expect(await errorCode(again)).toBe('storage/object-not-found');
-    expect((await del(bearer('alice'), 'images/../x')).status).toBe(400);
-  });
-
-  it('keeps files across a restart of the server', async () => {
-    const saved = await uploadAs('carol', 'images/carol/keep.jpg', jpeg(4, 2));
-    const oldUrl = server.url;
-    server = await server.restart();
-    const res = await fetch(saved.downloadUrl.replace(oldUrl, server.url));
-    expect(res.status).toBe(200);
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg(4, 2));
   });
 });

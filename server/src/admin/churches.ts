@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { Services } from '../app.js';
+import type { TreeAccess } from '../contracts.js';
+import type { AuthService } from '../auth/service.js';
 import { DEFAULT_PHOTO } from '../../../common/records.js';
 
 export interface ChurchInput {
@@ -30,16 +31,20 @@ export function churchRecord(uid: string, input: ChurchInput, now = new Date()):
   };
 }
 
+/** What making a church writes to: the sign-in users and the tree. */
+export interface ChurchServices {
+  auth: AuthService;
+  tree: TreeAccess;
+}
+
 /** Makes the sign-in user, `/accounts/<cid>` and `/churches/<cid>` in one transaction. */
-export async function createChurch(services: Services, input: ChurchInput): Promise<{ uid: string; email: string }> {
-  if (!services.auth) throw new Error('the sign-in service is not running');
-  if (!services.tree) throw new Error('the database is not running');
+export async function createChurch({ auth, tree }: ChurchServices, input: ChurchInput): Promise<{ uid: string; email: string }> {
   if (typeof input.name !== 'string' || input.name.trim() === '') throw new Error('the church needs a name');
   for (const field of ['address', 'phone'] as const) {
     if (input[field] !== undefined && typeof input[field] !== 'string') throw new Error(`the ${field} must be text`);
   }
-  const pending = await services.auth.prepareUser(input.email, input.password);
+  const pending = await auth.prepareUser(input.email, input.password);
   const record = churchRecord(pending.uid, { ...input, email: pending.email });
-  await services.tree.update({ [`accounts/${pending.uid}`]: record, [`churches/${pending.uid}`]: record }, pending.insert);
+  await tree.update({ [`accounts/${pending.uid}`]: record, [`churches/${pending.uid}`]: record }, pending.insert);
   return { uid: pending.uid, email: pending.email };
 }

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import type { Services } from '../app.js';
-import { createChurch } from './churches.js';
+import { createChurch, type ChurchServices } from './churches.js';
 
 const DONE = 'demo-church';
 export const DEMO_CHURCH = { name: 'Grace Community Church', email: 'grace@example.com', address: '1 Chapel Lane', phone: '555-0100' };
@@ -9,9 +8,9 @@ export const DEMO_CHURCH = { name: 'Grace Community Church', email: 'grace@examp
  * On the first start of an empty data folder, makes one church to sign in to and answers its
  * password; answers null on every later start, and on a folder that already had users.
  */
-export async function ensureDemoChurch(services: Services): Promise<{ name: string; email: string; password: string } | null> {
-  const store = services.auth?.store;
-  if (!store || store.meta(DONE)) return null;
+export async function ensureDemoChurch(services: ChurchServices): Promise<{ name: string; email: string; password: string } | null> {
+  const { store } = services.auth;
+  if (store.meta(DONE)) return null;
   if (store.userCount() > 0) {
     store.setMeta(DONE, 'not needed');
     return null;
@@ -23,7 +22,7 @@ export async function ensureDemoChurch(services: Services): Promise<{ name: stri
 }
 
 /** Prints how to sign in to the demo church when this start made it. */
-export async function announceDemoChurch(services: Services, log: (line: string) => void = console.log): Promise<void> {
+export async function announceDemoChurch(services: ChurchServices, log: (line: string) => void = console.log): Promise<void> {
   try {
     const demo = await ensureDemoChurch(services);
     if (!demo) return;

@@ -1,8 +1,9 @@
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Services } from '../app.js';
-import type { TokenClaims } from '../contracts.js';
-import { createOutbox, type Outbox } from '../mail/outbox.js';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerEvents, TokenClaims, TreeAccess } from '../contracts.js';
+import type { Outbox } from '../mail/outbox.js';
+import type { Settings } from '../settings.js';
 import { AuthFailure, fail } from './errors.js';
 import { PAGE_POLICY } from '../http/page.js';
 import { messagePage, resetForm } from './pages.js';
@@ -13,33 +14,37 @@ import { TokenSigner, secretFile } from './tokens.js';
 export { AuthService } from './service.js';
 export type { PublicUser, Session, PendingUser } from './service.js';
 
-export interface MountAuthOptions {
+export interface AuthDependencies {
+  settings: Pick<Settings, 'authSecret' | 'dataDir' | 'publicUrl'>;
+  sql: Database.Database;
+  /** Deletion removes the account's records in the same transaction as its sign-in. */
+  tree: TreeAccess;
+  outbox: Outbox;
+  /** What it tells: a password change or reset or a deletion ended a user's sessions; a deletion committed. */
+  events: Pick<ServerEvents, 'sessionsEnded' | 'accountDeleted'>;
   /** The clock of tokens, codes and failure windows (tests move it). */
   now?: () => number;
-  outbox?: Outbox;
   askLimits?: Partial<AskLimits>;
 }
 
-/** The sign-in service under /auth; sets `services.verifyToken` and `services.auth`. */
-export function mountAuth(services: Services, options: MountAuthOptions = {}): AuthService {
-  const { settings } = services;
+/** The accounts and their ID-token check, which the other services take before their routes exist. */
+export function openAuth({ settings, sql, tree, outbox, events, now, askLimits }: AuthDependencies): AuthService {
   const key = settings.authSecret || secretFile(path.join(settings.dataDir, 'auth-secret'));
-  const outbox = options.outbox ?? createOutbox(settings);
-  services.onClose.push(() => outbox.close());
-  const auth = new AuthService(new AuthStore(services.sql), new TokenSigner(Buffer.from(key)), {
-    now: options.now,
+  return new AuthService(new AuthStore(sql), new TokenSigner(Buffer.from(key)), {
+    now,
     publicUrl: () => settings.publicUrl,
     outbox,
-    tree: () => services.tree,
-    sessionsEnded: () => services.sessionsEnded,
-    accountDeleted: () => services.accountDeleted,
-    askLimits: options.askLimits,
+    tree,
+    sessionsEnded: events.sessionsEnded.listeners,
+    accountDeleted: events.accountDeleted.listeners,
+    askLimits,
   });
-  services.verifyToken = (token) => auth.verifyToken(token);
-  services.auth = auth;
-  services.http.register(async (app) => routes(app, auth), { prefix: '/auth' });
-  return auth;
 }
+
+/** The sign-in service's routes under /auth. */
+export const authService: FastifyPluginAsync<{ auth: AuthService }> = async (app, { auth }) => {
+  await app.register(async (scope) => routes(scope, auth), { prefix: '/auth' });
+};
 
 type Body = Record<string, unknown>;
 const bodyOf = (req: FastifyRequest): Body => (req.body && typeof req.body === 'object' ? (req.body as Body) : {});

@@ -58,7 +58,7 @@ export interface AuthOptions {
   /** The address mailed links point at (read when a mail is sent: the server knows it once listening). */
   publicUrl: () => string;
   outbox: Outbox;
-  tree?: () => TreeAccess | undefined;
+  tree?: TreeAccess;
   /** Those told after a password change or reset or a deletion ended the user's sessions. */
   sessionsEnded?: () => readonly SessionsEnded[] | undefined;
   /** Those told once a deletion committed, to remove what they keep of the user. */
@@ -237,7 +237,7 @@ export class AuthService {
     const remove = () => {
       if (!this.store.deleteUser(user.uid)) throw fail('userNotFound');
     };
-    const tree = this.options.tree?.();
+    const { tree } = this.options;
     if (tree) await tree.update(this.accountRemoval(tree, user.uid), remove);
     else remove();
     await this.sessionsEnded(user.uid);

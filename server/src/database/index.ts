@@ -1,32 +1,42 @@
-// The realtime database service: the tree, its WebSocket endpoint /db, and `services.tree`.
-import type { Services } from '../app.js';
+// The realtime database service: its WebSocket endpoint /db over the tree of `DatabaseCore`.
+import type { FastifyPluginAsync } from 'fastify';
+import type { SessionsEnded, TokenVerifier, Watch } from '../contracts.js';
+import type { UpgradeRouter } from '../http/upgrades.js';
+import type { Settings } from '../settings.js';
 import { DB_SOCKET_PATH } from '../../../common/protocol.js';
 import { Connection } from './connection.js';
-import { DatabaseCore } from './core.js';
-import type { Rule } from './rules/index.js';
+import type { DatabaseCore } from './core.js';
 
 export { DatabaseCore } from './core.js';
+
+export interface DatabaseOptions {
+  /** The tree it serves; made before the services, since they all read and write it too. */
+  core: DatabaseCore;
+  settings: Pick<Settings, 'maxWriteBytes' | 'maxWriteLeaves' | 'maxDisconnectBytes' | 'maxDisconnectLeaves'>;
+  upgrades: UpgradeRouter;
+  verifyToken: TokenVerifier;
+  /** A connection whose user's sessions ended checks its token again. */
+  watchSessionsEnded: Watch<SessionsEnded>;
+}
 
 /** How often a silent socket is probed; one that misses a whole round is dropped (and its disconnect actions run). */
 const HEARTBEAT_MS = 30_000;
 
-export function mountDatabase(services: Services, rules?: readonly Rule[]): DatabaseCore {
-  const core = new DatabaseCore(services.sql, rules, () => services.recordsRemoved);
-  services.tree = core.treeAccess();
+export const databaseService: FastifyPluginAsync<DatabaseOptions> = async (app, { core, settings, upgrades, verifyToken, watchSessionsEnded }) => {
   const connections = new Set<Connection>();
   /** Connections gone whose disconnect actions are still being done. */
   const closing = new Set<Promise<void>>();
-  const { maxWriteBytes: max, maxWriteLeaves, maxDisconnectBytes, maxDisconnectLeaves } = services.settings;
+  const { maxWriteBytes: max, maxWriteLeaves, maxDisconnectBytes, maxDisconnectLeaves } = settings;
   const limits = { maxWriteBytes: max, maxWriteLeaves, maxDisconnectBytes, maxDisconnectLeaves };
   // Frames up to well past the write limit still get an answer; only far larger ones close the socket.
   const maxPayload = Math.max(2 * max, max + 1024 * 1024);
 
-  (services.sessionsEnded ??= []).push((uid) => {
+  watchSessionsEnded((uid) => {
     for (const conn of connections) conn.sessionsEnded(uid);
   });
 
-  services.upgrades.add(DB_SOCKET_PATH, (socket) => {
-    const conn = new Connection(socket, core, () => services.verifyToken, limits);
+  upgrades.add(DB_SOCKET_PATH, (socket) => {
+    const conn = new Connection(socket, core, () => verifyToken, limits);
     connections.add(conn);
     socket.on('message', (data, isBinary) => conn.onMessage(data, isBinary));
     socket.on('pong', () => {
@@ -53,7 +63,7 @@ export function mountDatabase(services: Services, rules?: readonly Rule[]): Data
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  services.onClose.push(async () => {
+  app.addHook('onClose', async () => {
     clearInterval(heartbeat);
     // Sockets close after the SQLite file would: end them here so their disconnect actions still
     // commit, and let the writes under way finish first.
@@ -62,5 +72,4 @@ export function mountDatabase(services: Services, rules?: readonly Rule[]): Data
     while (closing.size) await Promise.all(closing);
     await core.settled();
   });
-  return core;
-}
+};

@@ -2,8 +2,7 @@
 // pages, download page, meeting page and shared pictures) but that this server has no pages for.
 // They answer a plain page that says so, instead of the app itself, which would open in the
 // system browser as if it were the page asked for.
-import type { FastifyReply } from 'fastify';
-import type { Services } from '../app.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { escapeHtml, htmlPage, PAGE_POLICY } from '../http/page.js';
 
 /** Single pages, and folders whose every address is such a page. */
@@ -12,7 +11,7 @@ export const HOST_FOLDERS = ['/help', '/resources'];
 
 const TEXT = 'This page is not available on this server.';
 
-export function mountHostPages(services: Services): void {
+export function hostPageRoutes(app: FastifyInstance): void {
   const answer = async (_req: unknown, reply: FastifyReply) =>
     reply
       .code(404)
@@ -21,11 +20,11 @@ export function mountHostPages(services: Services): void {
       .header('cache-control', 'no-store')
       .send(htmlPage('Page not available', `<p>${escapeHtml(TEXT)}</p><a class="button" href="/">Back to fellowly</a>`));
   for (const page of HOST_PAGES) {
-    services.http.get(page, answer);
-    services.http.get(`${page}/`, answer);
+    app.get(page, answer);
+    app.get(`${page}/`, answer);
   }
   for (const folder of HOST_FOLDERS) {
-    services.http.get(folder, answer);
-    services.http.get(`${folder}/*`, answer);
+    app.get(folder, answer);
+    app.get(`${folder}/*`, answer);
   }
 }

@@ -9,7 +9,7 @@ import https from 'node:https';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { pipeline, type Readable } from 'node:stream';
-import type { Services } from '../app.js';
+import type { FastifyInstance } from 'fastify';
 
 export interface Preview {
   title: string;
@@ -35,10 +35,10 @@ export type PreviewResult = { kind: 'preview'; preview: Preview } | { kind: 'non
 
 const NO_PREVIEW = 'lol';
 
-export function mountPreview(services: Services): void {
-  services.http.get('/api/prev.php', async (req, reply) => {
+export function previewRoute(app: FastifyInstance, allowPrivate: boolean): void {
+  app.get('/api/prev.php', async (req, reply) => {
     const url = (req.query as Record<string, unknown>)?.url;
-    const result = typeof url === 'string' ? await fetchPreview(url, { ...PREVIEW_LIMITS, allowPrivate: services.settings.previewAllowPrivate }) : { kind: 'none' as const, reason: 'no address' };
+    const result = typeof url === 'string' ? await fetchPreview(url, { ...PREVIEW_LIMITS, allowPrivate }) : { kind: 'none' as const, reason: 'no address' };
     // The app keeps every answer but a failed one for good: a fetch that failed now is not "lol".
     if (result.kind === 'preview') return reply.header('cache-control', 'no-store').send(result.preview);
     if (result.kind === 'unavailable') return reply.code(502).type('text/plain').send('The page could not be fetched now.');

@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Services } from '../app.js';
+import type { TokenVerifier } from '../contracts.js';
+import type { UpgradeRouter } from '../http/upgrades.js';
+import type { Settings } from '../settings.js';
 import { bearerClaims, refuse } from '../http/answers.js';
 import type { DeliveredNotice } from '../../../common/push-notice.js';
 import { mergedTags, PushStore, type Device } from './devices.js';
@@ -26,9 +29,17 @@ const MAX_TAG_TEXT = 1024;
  *   WS    /push/socket               { type: "hello", id, secret } first; then notices come as
  *                                    { type: "notice", notice } and are answered { type: "ack", id }
  */
-export function mountPush(services: Services): void {
-  const { settings } = services;
-  const store = new PushStore(services.sql, settings.pushKeepMs, settings.pushQueueMax);
+export interface PushOptions {
+  settings: Pick<Settings, 'pushAppId' | 'pushKeepMs' | 'pushQueueMax'>;
+  sql: Database.Database;
+  /** A value of the database tree by path, past the access rules: whom a sender reaches. */
+  read(path: string): unknown;
+  verifyToken: TokenVerifier;
+  upgrades: UpgradeRouter;
+}
+
+export const pushService: FastifyPluginAsync<PushOptions> = async (app, { settings, sql, read, verifyToken, upgrades }) => {
+  const store = new PushStore(sql, settings.pushKeepMs, settings.pushQueueMax);
   const sockets = new Map<string, Set<WebSocket>>();
 
   const deviceOf = (req: FastifyRequest): Device | null => {
@@ -38,19 +49,19 @@ export function mountPush(services: Services): void {
   const show = (d: Device) => ({ id: d.id, tags: d.tags, email: d.email });
   const send = (ws: WebSocket, notice: DeliveredNotice) => ws.send(JSON.stringify({ type: 'notice', notice }));
 
-  services.http.post('/push/devices', async (req, reply) => {
+  app.post('/push/devices', async (req, reply) => {
     const appId = (req.body as { app_id?: unknown } | undefined)?.app_id;
     if (appId !== settings.pushAppId) return refuse(reply, 400, 'push/invalid-app-id', 'This is not the app id of this push service.');
     return reply.code(201).send(store.register());
   });
 
-  services.http.get('/push/devices/:id', async (req, reply) => {
+  app.get('/push/devices/:id', async (req, reply) => {
     const device = deviceOf(req);
     if (!device) return refuse(reply, 404, 'push/unknown-device', 'No device with this id and secret.');
     return show(device);
   });
 
-  services.http.patch('/push/devices/:id', async (req, reply) => {
+  app.patch('/push/devices/:id', async (req, reply) => {
     const device = deviceOf(req);
     if (!device) return refuse(reply, 404, 'push/unknown-device', 'No device with this id and secret.');
     const change = readDeviceChange(req.body);
@@ -62,8 +73,8 @@ export function mountPush(services: Services): void {
     return show(updated);
   });
 
-  services.http.post('/push/notifications', async (req, reply) => {
-    const sender = bearerClaims(req, services.verifyToken);
+  app.post('/push/notifications', async (req, reply) => {
+    const sender = bearerClaims(req, verifyToken);
     if (!sender) return refuse(reply, 401, 'push/unauthenticated', 'Sign in to send notices.');
     if ((req.body as { app_id?: unknown } | undefined)?.app_id !== settings.pushAppId) {
       return refuse(reply, 400, 'push/invalid-app-id', 'The notice does not carry the app id of this push service.');
@@ -73,8 +84,7 @@ export function mountPush(services: Services): void {
 
     // Ids that name no device ("logged-out", "", unknown) or a device beyond the sender's reach are
     // reported alike, never a reason to fail the others.
-    const tree = services.tree;
-    const allowed = tree ? devicesReachedBy((path) => tree.read(path), sender.uid) : new Set<string>();
+    const allowed = devicesReachedBy(read, sender.uid);
     const reachable: string[] = [];
     const invalid: string[] = [];
     for (const id of new Set(request.recipients)) {
@@ -88,7 +98,7 @@ export function mountPush(services: Services): void {
     return { id: notice.id, recipients: reachable.length, invalid_player_ids: invalid };
   });
 
-  services.upgrades.add('/push/socket', (ws) => {
+  upgrades.add('/push/socket', (ws) => {
     let device: string | null = null;
     let alive = true;
     const hello = setTimeout(() => ws.close(UNKNOWN_DEVICE, 'no hello'), HELLO_WITHIN_MS);
@@ -129,7 +139,7 @@ export function mountPush(services: Services): void {
       if (set?.size === 0) sockets.delete(device);
     });
   }, 64 * 1024);
-}
+};
 
 interface DeviceChange {
   /** Each named tag set, or removed by null; null for the whole record removes every tag. */

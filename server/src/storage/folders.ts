@@ -10,13 +10,13 @@ import type { TreeAccess } from '../contracts.js';
 export const POST_FOLDER = 'post';
 
 /** Whether `uid` may add a file at `storePath` (a valid store path). */
-export function mayUploadTo(tree: TreeAccess | undefined, uid: string, storePath: string): boolean {
+export function mayUploadTo(tree: TreeAccess, uid: string, storePath: string): boolean {
   const [top, folder, ...rest] = storePath.split('/');
   if (rest.length === 0) return false;
   if (top === 'videos') return folder === POST_FOLDER;
   if (top !== 'images') return false;
   if (folder === uid || folder === POST_FOLDER) return true;
-  if (!tree || !isValidKey(folder)) return false;
+  if (!isValidKey(folder)) return false;
   return inConversation(tree, uid, folder) || inGroup(tree, uid, folder);
 }
 

@@ -2,9 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Services } from '../app.js';
-import type { TreeAccess } from '../contracts.js';
+import type Database from 'better-sqlite3';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountDeleted, RecordsRemoved, TokenVerifier, TreeAccess, Watch } from '../contracts.js';
+import type { Settings } from '../settings.js';
 import { bearerClaims, refuse } from '../http/answers.js';
 import { downloadUrl, pathFromDownloadUrl, storagePathError } from '../../../common/storage-path.js';
 import { FileStoreData, TooLarge, type StoredFile } from './files.js';
@@ -18,9 +19,19 @@ import { bytesAreOfType, storedType } from './media.js';
  *   GET    /storage/o/<path>?token=<t>   the bytes, to whoever holds the address
  *   DELETE /storage/o/<path>             bearer ID token of the uploader
  */
-export function mountStorage(services: Services): void {
-  const { settings } = services;
-  const store = new FileStoreData(services.sql, path.join(settings.dataDir, 'storage'));
+export interface StorageOptions {
+  settings: Pick<Settings, 'dataDir' | 'publicUrl' | 'maxUploadBytes'>;
+  sql: Database.Database;
+  /** Who may upload where, and which photos groups still show. */
+  tree: TreeAccess;
+  verifyToken: TokenVerifier;
+  watchAccountDeleted: Watch<AccountDeleted>;
+  watchRecordsRemoved: Watch<RecordsRemoved>;
+}
+
+export const storageService: FastifyPluginAsync<StorageOptions> = async (app, options) => {
+  const { settings, tree, verifyToken } = options;
+  const store = new FileStoreData(options.sql, path.join(settings.dataDir, 'storage'));
 
   const describe = (file: StoredFile) => ({
     name: file.path,
@@ -32,24 +43,24 @@ export function mountStorage(services: Services): void {
   // A deleted user's profile photos go with the account (the app can no longer ask: its sign-in is gone).
   // A group shows its photo from the folder of whoever set it, to members who stay: those files stay,
   // as do chat photos and post media, which live in other folders.
-  services.accountDeleted?.push((uid) => {
-    const shown = groupPhotoPaths(services.tree);
+  options.watchAccountDeleted((uid) => {
+    const shown = groupPhotoPaths(tree);
     store.deleteFolder(`images/${uid}`, (file) => file.uploader !== uid || shown.has(file.path));
   });
 
   // A deleted group's chat photos go with it: its members uploaded them, so no one device may delete
   // them all. Whoever makes a group picks its id, so a folder whose name is also that of an account,
   // a conversation or the posts is never taken for the group's; nor is a photo another group shows.
-  services.recordsRemoved?.push({
+  options.watchRecordsRemoved({
     branch: 'groups',
     removed: (gids) => {
       // Read only for a folder that holds files: it goes through every group.
       let shown: Set<string> | undefined;
       const failed: string[] = [];
       for (const gid of gids) {
-        if (gid === POST_FOLDER || services.tree?.read(`accounts/${gid}`) != null || services.tree?.read(`conversations/${gid}`) != null) continue;
+        if (gid === POST_FOLDER || tree.read(`accounts/${gid}`) != null || tree.read(`conversations/${gid}`) != null) continue;
         try {
-          store.deleteFolder(`images/${gid}`, (file) => (shown ??= groupPhotoPaths(services.tree)).has(file.path));
+          store.deleteFolder(`images/${gid}`, (file) => (shown ??= groupPhotoPaths(tree)).has(file.path));
         } catch (err) {
           failed.push(err instanceof Error ? err.message : String(err));
         }
@@ -58,81 +69,79 @@ export function mountStorage(services: Services): void {
     },
   });
 
-  services.http.register(async (app) => {
-    // Upload bodies are streamed to disk as they come, whatever their type; the handler decides what it accepts.
-    app.removeAllContentTypeParsers();
-    app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
-    // Fastify's own refusals (an unparseable Content-Type, say) answer in the store's error shape too.
-    app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
-      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-      if (status === 415) return refuse(reply, 415, 'storage/invalid-content-type', 'Only image and video files can be stored.');
-      if (status >= 500) return refuse(reply, status, 'storage/unknown', 'The file store could not do that.');
-      return refuse(reply, status, 'storage/invalid-request', err.message);
-    });
-
-    app.post('/storage/o', async (req, reply) => {
-      const user = bearerClaims(req, services.verifyToken);
-      if (!user) return refuse(reply, 401, 'storage/unauthenticated', 'Sign in to upload files.');
-      const name = (req.query as Record<string, unknown>).name;
-      const pathError = storagePathError(name);
-      if (pathError) return refuse(reply, 400, 'storage/invalid-path', `Not a file path: ${pathError}.`);
-      const storePath = name as string;
-      if (!mayUploadTo(services.tree, user.uid, storePath)) {
-        return refuse(reply, 403, 'storage/unauthorized', 'Files go only into your own folder and those of your conversations and groups.');
-      }
-      const contentType = storedType(req.headers['content-type']);
-      if (!contentType) return refuse(reply, 415, 'storage/invalid-content-type', 'Only image and video files can be stored.');
-      const tooLarge = () => refuse(reply, 413, 'storage/file-too-large', `Files may be at most ${settings.maxUploadBytes} bytes.`);
-      if (Number(req.headers['content-length']) > settings.maxUploadBytes) return tooLarge();
-      const notYours = () => refuse(reply, 403, 'storage/unauthorized', 'Only the uploader may replace this file.');
-      const mayReplace = (current: StoredFile) => current.uploader === user.uid;
-      const current = store.get(storePath);
-      if (current && !mayReplace(current)) return notYours();
-
-      const body = (req.body as Readable | undefined) ?? Readable.from([]);
-      try {
-        const accepts = (head: Buffer) => bytesAreOfType(contentType, head);
-        const saved = await store.put(storePath, body, { contentType, uploader: user.uid, maxBytes: settings.maxUploadBytes, accepts }, mayReplace);
-        if (saved === 'refused') return notYours();
-        if (saved === 'not-of-type') return refuse(reply, 415, 'storage/invalid-content-type', `The file's content is not of the type ${contentType}.`);
-        return reply.send(describe(saved));
-      } catch (err) {
-        if (err instanceof TooLarge) {
-          // Stop reading the rest of the body; the answer goes out first.
-          reply.header('connection', 'close');
-          return tooLarge();
-        }
-        throw err;
-      }
-    });
-
-    app.get('/storage/o/*', async (req, reply) => {
-      const storePath = pathFromDownloadUrl(req.url);
-      const file = storePath === null ? undefined : store.get(storePath);
-      if (!file) return refuse(reply, 404, 'storage/object-not-found', 'No such file.');
-      const token = (req.query as Record<string, unknown>).token;
-      if (typeof token !== 'string' || !sameText(token, file.token)) {
-        return refuse(reply, 403, 'storage/unauthorized', 'This address does not give access to the file.');
-      }
-      return sendFile(req, reply, file, store.diskPath(file));
-    });
-
-    app.delete('/storage/o/*', async (req, reply) => {
-      const user = bearerClaims(req, services.verifyToken);
-      if (!user) return refuse(reply, 401, 'storage/unauthenticated', 'Sign in to delete files.');
-      const storePath = pathFromDownloadUrl(req.url);
-      if (storePath === null) return refuse(reply, 400, 'storage/invalid-path', 'Not a file path.');
-      const outcome = store.delete(storePath, (current) => current.uploader === user.uid);
-      if (outcome === 'missing') return refuse(reply, 404, 'storage/object-not-found', 'No such file.');
-      if (outcome === 'refused') return refuse(reply, 403, 'storage/unauthorized', 'Only the uploader may delete this file.');
-      return reply.code(204).send();
-    });
+  // Upload bodies are streamed to disk as they come, whatever their type; the handler decides what it accepts.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+  // Fastify's own refusals (an unparseable Content-Type, say) answer in the store's error shape too.
+  app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status === 415) return refuse(reply, 415, 'storage/invalid-content-type', 'Only image and video files can be stored.');
+    if (status >= 500) return refuse(reply, status, 'storage/unknown', 'The file store could not do that.');
+    return refuse(reply, status, 'storage/invalid-request', err.message);
   });
-}
+
+  app.post('/storage/o', async (req, reply) => {
+    const user = bearerClaims(req, verifyToken);
+    if (!user) return refuse(reply, 401, 'storage/unauthenticated', 'Sign in to upload files.');
+    const name = (req.query as Record<string, unknown>).name;
+    const pathError = storagePathError(name);
+    if (pathError) return refuse(reply, 400, 'storage/invalid-path', `Not a file path: ${pathError}.`);
+    const storePath = name as string;
+    if (!mayUploadTo(tree, user.uid, storePath)) {
+      return refuse(reply, 403, 'storage/unauthorized', 'Files go only into your own folder and those of your conversations and groups.');
+    }
+    const contentType = storedType(req.headers['content-type']);
+    if (!contentType) return refuse(reply, 415, 'storage/invalid-content-type', 'Only image and video files can be stored.');
+    const tooLarge = () => refuse(reply, 413, 'storage/file-too-large', `Files may be at most ${settings.maxUploadBytes} bytes.`);
+    if (Number(req.headers['content-length']) > settings.maxUploadBytes) return tooLarge();
+    const notYours = () => refuse(reply, 403, 'storage/unauthorized', 'Only the uploader may replace this file.');
+    const mayReplace = (current: StoredFile) => current.uploader === user.uid;
+    const current = store.get(storePath);
+    if (current && !mayReplace(current)) return notYours();
+
+    const body = (req.body as Readable | undefined) ?? Readable.from([]);
+    try {
+      const accepts = (head: Buffer) => bytesAreOfType(contentType, head);
+      const saved = await store.put(storePath, body, { contentType, uploader: user.uid, maxBytes: settings.maxUploadBytes, accepts }, mayReplace);
+      if (saved === 'refused') return notYours();
+      if (saved === 'not-of-type') return refuse(reply, 415, 'storage/invalid-content-type', `The file's content is not of the type ${contentType}.`);
+      return reply.send(describe(saved));
+    } catch (err) {
+      if (err instanceof TooLarge) {
+        // Stop reading the rest of the body; the answer goes out first.
+        reply.header('connection', 'close');
+        return tooLarge();
+      }
+      throw err;
+    }
+  });
+
+  app.get('/storage/o/*', async (req, reply) => {
+    const storePath = pathFromDownloadUrl(req.url);
+    const file = storePath === null ? undefined : store.get(storePath);
+    if (!file) return refuse(reply, 404, 'storage/object-not-found', 'No such file.');
+    const token = (req.query as Record<string, unknown>).token;
+    if (typeof token !== 'string' || !sameText(token, file.token)) {
+      return refuse(reply, 403, 'storage/unauthorized', 'This address does not give access to the file.');
+    }
+    return sendFile(req, reply, file, store.diskPath(file));
+  });
+
+  app.delete('/storage/o/*', async (req, reply) => {
+    const user = bearerClaims(req, verifyToken);
+    if (!user) return refuse(reply, 401, 'storage/unauthenticated', 'Sign in to delete files.');
+    const storePath = pathFromDownloadUrl(req.url);
+    if (storePath === null) return refuse(reply, 400, 'storage/invalid-path', 'Not a file path.');
+    const outcome = store.delete(storePath, (current) => current.uploader === user.uid);
+    if (outcome === 'missing') return refuse(reply, 404, 'storage/object-not-found', 'No such file.');
+    if (outcome === 'refused') return refuse(reply, 403, 'storage/unauthorized', 'Only the uploader may delete this file.');
+    return reply.code(204).send();
+  });
+};
 
 /** The store paths of the photos that group records show. */
-function groupPhotoPaths(tree: TreeAccess | undefined): Set<string> {
-  const groups = tree?.read('groups');
+function groupPhotoPaths(tree: TreeAccess): Set<string> {
+  const groups = tree.read('groups');
   const paths = new Set<string>();
   if (!groups || typeof groups !== 'object') return paths;
   for (const group of Object.values(groups)) {

@@ -17,7 +17,7 @@ const tsx = path.resolve('node_modules/.bin/tsx');
 async function church(dataDir: string, args: string[], password?: string): Promise<{ code: number; out: string; err: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, FELLOWLY_DATA: dataDir, FELLOWLY_CHURCH_PASSWORD: password ?? '' };
   try {
-    const { stdout, stderr } = await run(tsx, ['server/src/admin/church.ts', ...args], { env });
+    const { stdout, stderr } = await run(tsx, ['server/src/church.ts', ...args], { env });
     return { code: 0, out: stdout, err: stderr };
   } catch (err) {
     const e = err as { code: number; stdout: string; stderr: string };
@@ -28,7 +28,7 @@ async function church(dataDir: string, args: string[], password?: string): Promi
 describe('the church command, while a server runs on the data folder', () => {
   let stage: AuthStage;
   beforeAll(async () => {
-    stage = await openAuthStage();
+    stage = await openAuthStage({}, { listen: true });
   });
   afterAll(async () => {
     await stage.close();
@@ -111,8 +111,8 @@ describe('the church command, with no server running', () => {
 
       const server = await startServer(readSettings({ FELLOWLY_PORT: '0', FELLOWLY_DATA: dataDir, FELLOWLY_APP_DIR: path.join(dataDir, 'no-app') }));
       try {
-        expect(server.services.tree!.read(`churches/${cid}`)).toMatchObject({ name: 'Hope Church', address: '', phone: '', churchId: cid, userId: cid });
-        expect(server.services.tree!.read(`accounts/${cid}/type`)).toBe('church');
+        expect(server.tree.read(`churches/${cid}`)).toMatchObject({ name: 'Hope Church', address: '', phone: '', churchId: cid, userId: cid });
+        expect(server.tree.read(`accounts/${cid}/type`)).toBe('church');
         const signIn = await fetch(`${server.url}/auth/signIn`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
@@ -120,7 +120,7 @@ describe('the church command, with no server running', () => {
         });
         const session = await signIn.json();
         expect(session.user.uid).toBe(cid);
-        expect(server.services.verifyToken(session.idToken)?.uid).toBe(cid);
+        expect(server.verifyToken(session.idToken)?.uid).toBe(cid);
       } finally {
         await server.close();
       }
@@ -134,7 +134,7 @@ describe('the demo church', () => {
   it('is made on the first start of an empty data folder only, with a password that signs in', async () => {
     const stage = await openAuthStage();
     try {
-      const demo = await ensureDemoChurch(stage.services);
+      const demo = await ensureDemoChurch(stage);
       expect(demo).toMatchObject({ name: DEMO_CHURCH.name, email: DEMO_CHURCH.email });
       const signIn = await stage.call('signIn', { email: demo!.email, password: demo!.password });
       const cid = signIn.body.user.uid;
@@ -142,7 +142,7 @@ describe('the demo church', () => {
 
       // Gone and started again: still not made a second time.
       await stage.call('delete', {}, signIn.body.idToken);
-      expect(await ensureDemoChurch(stage.services)).toBeNull();
+      expect(await ensureDemoChurch(stage)).toBeNull();
       expect(stage.auth.store.userCount()).toBe(0);
     } finally {
       await stage.close();
@@ -153,9 +153,9 @@ describe('the demo church', () => {
     const stage = await openAuthStage();
     try {
       await stage.call('signUp', { email: 'first@example.org', password: 'secret1' });
-      expect(await ensureDemoChurch(stage.services)).toBeNull();
+      expect(await ensureDemoChurch(stage)).toBeNull();
       await stage.call('delete', {}, (await stage.call('signIn', { email: 'first@example.org', password: 'secret1' })).body.idToken);
-      expect(await ensureDemoChurch(stage.services)).toBeNull();
+      expect(await ensureDemoChurch(stage)).toBeNull();
     } finally {
       await stage.close();
     }

@@ -32,7 +32,7 @@ afterAll(async () => {
   await t.close();
 });
 beforeEach(async () => {
-  await t.server.services.tree!.update({
+  await t.server.tree.update({
     accounts: {
       c1: member('c1', 'church'),
       a1: member('a1', 'churchAdmin'),
@@ -44,7 +44,7 @@ beforeEach(async () => {
     },
     groups: { g1: { name: 'Choir', churchId: 'c1', dateCreated: 'd', members: ['c1', 'm1', 'm2'] } },
   });
-  await t.server.services.tree!.update({ 'accounts/c1/groups/g1': { messagesRead: 0 } });
+  await t.server.tree.update({ 'accounts/c1/groups/g1': { messagesRead: 0 } });
 });
 
 function device(uid: string): { records: GroupRecords; as<T>(fn: () => T): T } {
@@ -63,7 +63,7 @@ function device(uid: string): { records: GroupRecords; as<T>(fn: () => T): T } {
   };
 }
 
-const read = (path: string) => t.server.services.tree!.read(path);
+const read = (path: string) => t.server.tree.read(path);
 const membersNow = () => Object.values((read('groups/g1/members') as Record<string, string>) ?? {});
 
 describe('members of one group changed from two devices at once', () => {

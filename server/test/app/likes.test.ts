@@ -20,7 +20,7 @@ let signedIn = '';
 beforeAll(async () => {
   t = await startTestServer({}, RULES);
   const member = (uid: string) => ({ userId: uid, name: uid, type: 'person', churchId: 'c1' });
-  await t.server.services.tree!.update({
+  await t.server.tree.update({
     'accounts/c1': { userId: 'c1', name: 'Grace', type: 'church', churchId: 'c1' },
     'accounts/u1': member('u1'),
     'accounts/u2': member('u2'),
@@ -64,19 +64,19 @@ describe('likes and comments from two devices at once', () => {
       one.as(() => one.social.commentPost('p1', null, comment('u1', 'first'))),
       two.as(() => two.social.commentPost('p1', null, comment('u2', 'second'))),
     ]);
-    const likes = t.server.services.tree!.read('likes/p1') as Record<string, string>;
+    const likes = t.server.tree.read('likes/p1') as Record<string, string>;
     expect(Object.keys(likes)).toEqual(['0', '1', '2']);
     expect(Object.values(likes).sort()).toEqual(['u1', 'u2', 'u3']);
-    const comments = Object.values(t.server.services.tree!.read('comments/p1') as Record<string, any>);
+    const comments = Object.values(t.server.tree.read('comments/p1') as Record<string, any>);
     expect(comments.map((c) => c.commentText).sort()).toEqual(['first', 'second']);
 
     await Promise.all([one.as(() => one.social.delikePost('p1')), two.as(() => two.social.delikePost('p1'))]);
-    expect(t.server.services.tree!.read('likes/p1')).toEqual({ '0': 'u3' });
+    expect(t.server.tree.read('likes/p1')).toEqual({ '0': 'u3' });
   });
 
   it('refuses a like from a user outside the church', async () => {
     const stranger = device('u9');
     await expect(stranger.as(() => stranger.social.likePost('p1'))).rejects.toBe(false);
-    expect(Object.values(t.server.services.tree!.read('likes/p1') as object)).toEqual(['u3']);
+    expect(Object.values(t.server.tree.read('likes/p1') as object)).toEqual(['u3']);
   });
 });

@@ -6,7 +6,7 @@ import { AuthClient, AuthError, EmailAuthProvider, OAuthProvider, REFRESH_MARGIN
 import { IndexedDbSessionStore } from '../../../src/platform/auth/session-store.js';
 import type { AuthUser } from '../../../src/platform/auth/types.js';
 import { ID_TOKEN_SECONDS, RECENT_LOGIN_MS } from '../../src/auth/service.js';
-import { freshAddress, openLink, signUp, useAuthStage, type AuthStage } from './support.js';
+import { freshAddress, signUp, useAuthStage, type AuthStage } from './support.js';
 
 let stage: AuthStage;
 useAuthStage((opened) => (stage = opened));
@@ -28,7 +28,7 @@ function device() {
           if (phone.offline) throw new TypeError('fetch failed');
           const name = url.slice(url.indexOf('/auth/') + '/auth/'.length);
           phone.sent.push(name);
-          const res = await fetch(url, init);
+          const res = await stage.fetch(url, init);
           const hold = phone.holdAnswer;
           if (hold?.name === name) {
             hold.handled();
@@ -137,7 +137,7 @@ describe('the stored session', () => {
     await started(reloaded);
     expect(events).toEqual([uid]);
     expect(reloaded.currentUser).toMatchObject({ uid, email });
-    expect(stage.services.verifyToken((await reloaded.getIdToken())!)?.uid).toBe(uid);
+    expect(stage.verifyToken((await reloaded.getIdToken())!)?.uid).toBe(uid);
 
     // Another device knows nothing of it.
     const stranger = device().open();
@@ -159,11 +159,11 @@ describe('the stored session', () => {
     phone.advance(ID_TOKEN_SECONDS * 1000 - REFRESH_MARGIN_MS + 1000);
     const renewed = (await client.getIdToken())!;
     expect(renewed).not.toBe(first);
-    expect(stage.services.verifyToken(renewed)).not.toBeNull();
+    expect(stage.verifyToken(renewed)).not.toBeNull();
     // Callers at the same moment share one renewal (each refresh token works once).
     const together = await Promise.all([client.getIdToken(true), client.getIdToken(true), client.getIdToken(true)]);
     expect(new Set(together).size).toBe(1);
-    expect(stage.services.verifyToken(together[0]!)).not.toBeNull();
+    expect(stage.verifyToken(together[0]!)).not.toBeNull();
     expect(events.length).toBe(2);
   });
 
@@ -178,7 +178,7 @@ describe('the stored session', () => {
     expect(await codeOf(client.getIdToken())).toBe('auth/network-request-failed');
 
     phone.offline = false;
-    expect(stage.services.verifyToken((await client.getIdToken())!)?.uid).toBe(uid);
+    expect(stage.verifyToken((await client.getIdToken())!)?.uid).toBe(uid);
     expect(events).toEqual([null, uid]);
   });
 
@@ -204,7 +204,7 @@ describe('the stored session', () => {
     const eventsB = record(pageB);
     await pageA.getIdToken(true);
     const token = await pageB.getIdToken(true);
-    expect(stage.services.verifyToken(token!)?.uid).toBe(uid);
+    expect(stage.verifyToken(token!)?.uid).toBe(uid);
     expect(eventsB).toEqual([uid]);
   });
 });
@@ -236,7 +236,7 @@ describe('a session replaced on this device', () => {
     const token = await renewal;
     expect(phone.sent.slice(1)).toEqual([name]);
     expect(token).toBe(await client.getIdToken());
-    expect(stage.services.verifyToken(token!)?.uid).toBe(uid);
+    expect(stage.verifyToken(token!)?.uid).toBe(uid);
     expect((await phone.stored())?.idToken).toBe(token);
     expect(events).toEqual([null, uid]);
   });
@@ -253,7 +253,7 @@ describe('a session replaced on this device', () => {
 
     const token = await renewal;
     expect(token).not.toBe(before);
-    expect(stage.services.verifyToken(token!)?.uid).toBe(uid);
+    expect(stage.verifyToken(token!)?.uid).toBe(uid);
     expect(phone.sent.slice(1)).toEqual(['reauthenticate', 'token']);
     expect(events).toEqual([null, uid]);
   });
@@ -283,10 +283,10 @@ describe('account operations', () => {
     await client.sendEmailVerification();
     await client.reload();
     expect(client.currentUser!.emailVerified).toBe(false);
-    await openLink(stage.mails().at(-1)!.link);
+    await stage.openLink(stage.mails().at(-1)!.link);
     await client.reload();
     expect(client.currentUser!.emailVerified).toBe(true);
-    expect(stage.services.verifyToken((await client.getIdToken())!)?.emailVerified).toBe(true);
+    expect(stage.verifyToken((await client.getIdToken())!)?.emailVerified).toBe(true);
   });
 
   it('an old sign-in must re-authenticate before changing the address or deleting, and deletion signs out', async () => {

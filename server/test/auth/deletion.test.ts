@@ -3,8 +3,10 @@ import { signUp, useAuthStage, type AuthStage } from './support.js';
 
 let stage: AuthStage;
 useAuthStage((opened) => (stage = opened));
+let unwatch: Array<() => void> = [];
 afterEach(() => {
-  stage.services.accountDeleted = undefined;
+  for (const stop of unwatch) stop();
+  unwatch = [];
   vi.restoreAllMocks();
 });
 
@@ -35,7 +37,7 @@ describe('account deletion', () => {
     expect(stage.tree.read('accounts/grace/friends')).toEqual({ '-Nf1': 'someoneElse' });
     expect(stage.tree.read('accounts/grace/name')).toBe('Grace');
     expect(stage.tree.read('accounts/otherChurch/friends')).toEqual({ '-Nx': 'untouched' });
-    expect(stage.services.verifyToken(user.idToken)).toBeNull();
+    expect(stage.verifyToken(user.idToken)).toBeNull();
     expect((await stage.call('token', { refreshToken: user.refreshToken })).status).toBe(401);
     expect((await stage.call('signIn', { email: user.email, password: 'secret1' })).body.error.code).toBe('auth/user-not-found');
     // The address is free again.
@@ -69,7 +71,7 @@ describe('account deletion', () => {
     expect(res.status).toBe(500);
     expect(stage.tree.read(`accounts/${user.uid}`)).not.toBeNull();
     expect(stage.tree.read('accounts/hope/friends')).toMatchObject({ '-Nf2': user.uid });
-    expect(stage.services.verifyToken(user.idToken)?.uid).toBe(user.uid);
+    expect(stage.verifyToken(user.idToken)?.uid).toBe(user.uid);
     expect((await stage.call('signIn', { email: user.email, password: 'secret1' })).status).toBe(200);
   });
 
@@ -83,11 +85,11 @@ describe('account deletion', () => {
 
   it('tells the other services only once the deletion committed, and keeps it when one of them fails', async () => {
     const told: string[] = [];
-    stage.services.accountDeleted = [
-      () => {
+    unwatch = [
+      stage.events.accountDeleted.watch(() => {
         throw new Error('the file store is unreachable');
-      },
-      (uid) => void told.push(uid),
+      }),
+      stage.events.accountDeleted.watch((uid) => void told.push(uid)),
     ];
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_ACCOUNT_FAILURES } from '../../src/auth/service.js';
-import { codeOf, openLink, signUp, useAuthStage, type AuthStage } from './support.js';
+import { codeOf, signUp, useAuthStage, type AuthStage } from './support.js';
 
 let stage: AuthStage;
 useAuthStage((opened) => (stage = opened));
@@ -23,27 +23,27 @@ describe('password reset mail', () => {
     expect(mail).toMatchObject({ to: user.email, subject: 'Reset your fellowly password' });
     expect(mail.link.startsWith(`${stage.url}/auth/action?mode=resetPassword&code=`)).toBe(true);
 
-    const form = await openLink(mail.link);
+    const form = await stage.openLink(mail.link);
     expect(form.status).toBe(200);
     expect(form.html).toContain('name="password"');
     expect(form.html).toContain(user.email);
 
     const fields = { mode: 'resetPassword', code: codeOf(mail.link) };
-    const differ = await openLink(mail.link, { ...fields, password: 'fresh123', confirm: 'fresh124' });
+    const differ = await stage.openLink(mail.link, { ...fields, password: 'fresh123', confirm: 'fresh124' });
     expect([differ.status, differ.html.includes('differ')]).toEqual([400, true]);
-    const weak = await openLink(mail.link, { ...fields, password: 'abc', confirm: 'abc' });
+    const weak = await stage.openLink(mail.link, { ...fields, password: 'abc', confirm: 'abc' });
     expect([weak.status, weak.html.includes('6 characters')]).toEqual([400, true]);
 
-    const done = await openLink(mail.link, { ...fields, password: 'fresh123', confirm: 'fresh123' });
+    const done = await stage.openLink(mail.link, { ...fields, password: 'fresh123', confirm: 'fresh123' });
     expect(done.status).toBe(200);
     expect(done.html).toContain('Password changed');
-    expect(stage.services.verifyToken(user.idToken)).toBeNull();
+    expect(stage.verifyToken(user.idToken)).toBeNull();
     expect((await stage.call('token', { refreshToken: user.refreshToken })).body.error.code).toBe('auth/user-token-expired');
     expect((await stage.call('signIn', { email: user.email, password: 'fresh123' })).status).toBe(200);
 
-    const reused = await openLink(mail.link, { ...fields, password: 'other123', confirm: 'other123' });
+    const reused = await stage.openLink(mail.link, { ...fields, password: 'other123', confirm: 'other123' });
     expect([reused.status, reused.html.includes('does not work')]).toEqual([400, true]);
-    expect((await openLink(mail.link)).status).toBe(400);
+    expect((await stage.openLink(mail.link)).status).toBe(400);
   });
 
   it('refuses an address without an account and a malformed one', async () => {
@@ -56,7 +56,7 @@ describe('password reset mail', () => {
     for (let i = 0; i < MAX_ACCOUNT_FAILURES; i++) await stage.call('signIn', { email: user.email, password: 'wrong' });
     expect((await stage.call('signIn', { email: user.email, password: 'secret1' })).body.error.code).toBe('auth/too-many-requests');
     const mail = await resetLink(user.email);
-    await openLink(mail.link, { mode: 'resetPassword', code: codeOf(mail.link), password: 'fresh123', confirm: 'fresh123' });
+    await stage.openLink(mail.link, { mode: 'resetPassword', code: codeOf(mail.link), password: 'fresh123', confirm: 'fresh123' });
     expect((await stage.call('signIn', { email: user.email, password: 'fresh123' })).status).toBe(200);
   });
 });
@@ -68,13 +68,13 @@ describe('verification mail', () => {
     const mail = await verifyLink(user.idToken);
     expect(mail).toMatchObject({ to: user.email, subject: 'Confirm your email address for fellowly' });
 
-    const page = await openLink(mail.link);
+    const page = await stage.openLink(mail.link);
     expect([page.status, page.html.includes(user.email)]).toEqual([200, true]);
     expect((await stage.call('user', undefined, user.idToken)).body.user.emailVerified).toBe(true);
     // A refreshed ID token carries the confirmed state.
     const fresh = await stage.call('token', { refreshToken: user.refreshToken });
-    expect(stage.services.verifyToken(fresh.body.idToken)?.emailVerified).toBe(true);
-    expect((await openLink(mail.link)).status).toBe(400);
+    expect(stage.verifyToken(fresh.body.idToken)?.emailVerified).toBe(true);
+    expect((await stage.openLink(mail.link)).status).toBe(400);
   });
 });
 
@@ -88,7 +88,7 @@ describe('mailed codes', () => {
     stage.advance(lifetime - 1000);
     expect(stage.auth.codeUser(purpose, codeOf(mail.link)).uid).toBe(user.uid);
     stage.advance(2000);
-    const late = await openLink(mail.link);
+    const late = await stage.openLink(mail.link);
     expect([late.status, late.html.includes('expired')]).toEqual([400, true]);
   });
 
@@ -99,10 +99,10 @@ describe('mailed codes', () => {
     const moved = await stage.call('email', { email: `moved.${user.email}` }, user.idToken);
     expect(moved.status).toBe(200);
 
-    expect((await openLink(verify.link)).status).toBe(400);
+    expect((await stage.openLink(verify.link)).status).toBe(400);
     expect((await stage.call('user', undefined, moved.body.idToken)).body.user.emailVerified).toBe(false);
     const form = { mode: 'resetPassword', code: codeOf(reset.link), password: 'fresh123', confirm: 'fresh123' };
-    expect((await openLink(reset.link, form)).status).toBe(400);
+    expect((await stage.openLink(reset.link, form)).status).toBe(400);
     expect((await stage.call('signIn', { email: `moved.${user.email}`, password: 'secret1' })).status).toBe(200);
   });
 
@@ -111,7 +111,7 @@ describe('mailed codes', () => {
     ['a made-up code', '/auth/action?mode=verifyEmail&code=abc'],
     ['no code', '/auth/action?mode=resetPassword'],
   ])('answer %s with a page that says the link does not work', async (_case, link) => {
-    const page = await openLink(stage.url + link);
+    const page = await stage.openLink(stage.url + link);
     expect(page.status).toBe(400);
     expect(page.html).toMatch(/does not work|does not name/);
   });
@@ -119,10 +119,10 @@ describe('mailed codes', () => {
   it('are kept only as digests', async () => {
     const user = await signUp(stage);
     const mail = await resetLink(user.email);
-    const stored = stage.services.sql.prepare('SELECT code_hash FROM auth_codes WHERE uid = ?').all(user.uid) as Array<{ code_hash: string }>;
+    const stored = stage.sql.prepare('SELECT code_hash FROM auth_codes WHERE uid = ?').all(user.uid) as Array<{ code_hash: string }>;
     expect(stored).toHaveLength(1);
     expect(stored[0].code_hash).not.toBe(codeOf(mail.link));
-    const tokens = stage.services.sql.prepare('SELECT token_hash FROM auth_refresh_tokens WHERE uid = ?').all(user.uid) as Array<{ token_hash: string }>;
+    const tokens = stage.sql.prepare('SELECT token_hash FROM auth_refresh_tokens WHERE uid = ?').all(user.uid) as Array<{ token_hash: string }>;
     expect(tokens.map((t) => t.token_hash)).not.toContain(user.refreshToken);
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startServer } from '../../src/app.js';
+import { buildApp } from '../../src/app.js';
 import { readSettings } from '../../src/settings.js';
 import { ID_TOKEN_SECONDS, RECENT_LOGIN_MS } from '../../src/auth/service.js';
 import { TokenSigner } from '../../src/auth/tokens.js';
@@ -14,12 +14,12 @@ useAuthStage((opened) => (stage = opened));
 describe('sessions', () => {
   it('rotates the refresh token: each one works once and the new ID token keeps the sign-in time', async () => {
     const user = await signUp(stage);
-    const before = stage.services.verifyToken(user.idToken)!;
+    const before = stage.verifyToken(user.idToken)!;
     stage.advance(1000);
     const first = await stage.call('token', { refreshToken: user.refreshToken });
     expect(first.status).toBe(200);
     expect(first.body.refreshToken).not.toBe(user.refreshToken);
-    expect(stage.services.verifyToken(first.body.idToken)!.authTime).toBe(before.authTime);
+    expect(stage.verifyToken(first.body.idToken)!.authTime).toBe(before.authTime);
 
     const again = await stage.call('token', { refreshToken: user.refreshToken });
     expect([again.status, again.body.error.code]).toEqual([401, 'auth/user-token-expired']);
@@ -31,12 +31,12 @@ describe('sessions', () => {
     const [head, body, mac] = user.idToken.split('.');
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString());
     const forged = `${head}.${Buffer.from(JSON.stringify({ ...claims, uid: 'someoneElse' })).toString('base64url')}.${mac}`;
-    for (const token of [forged, `${head}.${body}.${mac.slice(1)}x`, 'token-abc', '']) expect(stage.services.verifyToken(token)).toBeNull();
+    for (const token of [forged, `${head}.${body}.${mac.slice(1)}x`, 'token-abc', '']) expect(stage.verifyToken(token)).toBeNull();
     expect((await stage.call('user', undefined, forged)).body.error.code).toBe('auth/invalid-user-token');
 
-    expect(stage.services.verifyToken(user.idToken)).not.toBeNull();
+    expect(stage.verifyToken(user.idToken)).not.toBeNull();
     stage.advance(ID_TOKEN_SECONDS * 1000);
-    expect(stage.services.verifyToken(user.idToken)).toBeNull();
+    expect(stage.verifyToken(user.idToken)).toBeNull();
     expect((await stage.call('user', undefined, user.idToken)).status).toBe(401);
   });
 
@@ -48,7 +48,7 @@ describe('sessions', () => {
     expect(iat).toBe(Math.floor(authTime / 1000));
     expect(exp - iat).toBe(ID_TOKEN_SECONDS);
     // Every verifier of the server reads the end from the claims, in milliseconds.
-    expect(stage.services.verifyToken(user.idToken)?.expiresAt).toBe(exp * 1000);
+    expect(stage.verifyToken(user.idToken)?.expiresAt).toBe(exp * 1000);
   });
 
   it('sign-out ends only that session', async () => {
@@ -66,11 +66,11 @@ describe('sessions', () => {
     const changed = await stage.call('password', { password: 'newSecret2' }, user.idToken);
     expect(changed.status).toBe(200);
 
-    for (const token of [user.idToken, elsewhere.body.idToken]) expect(stage.services.verifyToken(token)).toBeNull();
+    for (const token of [user.idToken, elsewhere.body.idToken]) expect(stage.verifyToken(token)).toBeNull();
     for (const refreshToken of [user.refreshToken, elsewhere.body.refreshToken]) {
       expect((await stage.call('token', { refreshToken })).body.error.code).toBe('auth/user-token-expired');
     }
-    expect(stage.services.verifyToken(changed.body.idToken)?.uid).toBe(user.uid);
+    expect(stage.verifyToken(changed.body.idToken)?.uid).toBe(user.uid);
     expect((await stage.call('token', { refreshToken: changed.body.refreshToken })).status).toBe(200);
     expect((await stage.call('signIn', { email: user.email, password: user.password })).body.error.code).toBe('auth/wrong-password');
     expect((await stage.call('signIn', { email: user.email, password: 'newSecret2' })).status).toBe(200);
@@ -121,7 +121,7 @@ describe('profile and address', () => {
   it('an address change leaves it unverified, answers a token with the new address and keeps addresses unique', async () => {
     const user = await signUp(stage);
     const other = await signUp(stage);
-    stage.services.sql.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?').run(user.uid);
+    stage.sql.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?').run(user.uid);
 
     const taken = await stage.call('email', { email: other.email.toUpperCase() }, user.idToken);
     expect(taken.body.error.code).toBe('auth/email-already-in-use');
@@ -129,7 +129,7 @@ describe('profile and address', () => {
 
     const moved = await stage.call('email', { email: `New.${user.email}` }, user.idToken);
     expect(moved.body.user).toMatchObject({ email: `New.${user.email}`, emailVerified: false });
-    expect(stage.services.verifyToken(moved.body.idToken)).toMatchObject({ email: `New.${user.email}`, emailVerified: false });
+    expect(stage.verifyToken(moved.body.idToken)).toMatchObject({ email: `New.${user.email}`, emailVerified: false });
     expect((await stage.call('signIn', { email: `new.${user.email}`, password: user.password })).status).toBe(200);
     expect((await stage.call('signIn', { email: user.email, password: user.password })).body.error.code).toBe('auth/user-not-found');
     // Its own address in another case is no conflict.
@@ -142,18 +142,14 @@ describe('the signing key', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-key-'));
     const settings = () => readSettings({ FELLOWLY_PORT: '0', FELLOWLY_DATA: dataDir, FELLOWLY_APP_DIR: path.join(dataDir, 'no-app') });
     try {
-      const first = await startServer(settings());
-      const answer = await fetch(`${first.url}/auth/signUp`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'restart@example.org', password: 'secret1' }),
-      });
-      const { idToken } = await answer.json();
+      const first = await buildApp(settings());
+      const answer = await first.http.inject({ method: 'POST', url: '/auth/signUp', payload: { email: 'restart@example.org', password: 'secret1' } });
+      const { idToken } = answer.json();
       await first.close();
       expect(fs.statSync(path.join(dataDir, 'auth-secret')).mode & 0o777).toBe(0o600);
 
-      const second = await startServer(settings());
-      expect(second.services.verifyToken(idToken)?.email).toBe('restart@example.org');
+      const second = await buildApp(settings());
+      expect(second.verifyToken(idToken)?.email).toBe('restart@example.org');
       await second.close();
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -164,7 +160,7 @@ describe('the signing key', () => {
     const keyed = await openAuthStage({ FELLOWLY_AUTH_SECRET: 'k'.repeat(40) });
     try {
       const user = await signUp(keyed);
-      expect(keyed.services.verifyToken(user.idToken)?.uid).toBe(user.uid);
+      expect(keyed.verifyToken(user.idToken)?.uid).toBe(user.uid);
       expect(fs.existsSync(path.join(keyed.dataDir, 'auth-secret'))).toBe(false);
       expect(new TokenSigner(Buffer.from('k'.repeat(40))).read(user.idToken)?.uid).toBe(user.uid);
       expect(new TokenSigner(Buffer.from('j'.repeat(40))).read(user.idToken)).toBeNull();

@@ -16,7 +16,7 @@ describe('sign-up and sign-in', () => {
     const inn = await stage.call('signIn', { email: email.toUpperCase(), password: 'secret1' });
     expect(inn.status).toBe(200);
     expect(inn.body.user.uid).toBe(up.body.user.uid);
-    const claims = stage.services.verifyToken(inn.body.idToken);
+    const claims = stage.verifyToken(inn.body.idToken);
     expect(claims).toEqual({ uid: up.body.user.uid, email, emailVerified: false, authTime: expect.any(Number), expiresAt: expect.any(Number) });
     expect(Math.abs(claims!.authTime - stage.now())).toBeLessThan(5000);
     // The claims end when the token does: the same hour the client was told.
@@ -64,10 +64,10 @@ describe('sign-up and sign-in', () => {
   it('refuses a disabled account even with the right password, and its tokens stop working', async () => {
     const email = address();
     const up = await stage.call('signUp', { email, password: 'secret1' });
-    stage.services.sql.prepare('UPDATE auth_users SET disabled = 1 WHERE uid = ?').run(up.body.user.uid);
+    stage.sql.prepare('UPDATE auth_users SET disabled = 1 WHERE uid = ?').run(up.body.user.uid);
     expect((await stage.call('signIn', { email, password: 'secret1' })).body.error.code).toBe('auth/user-disabled');
     expect((await stage.call('token', { refreshToken: up.body.refreshToken })).body.error.code).toBe('auth/user-disabled');
-    expect(stage.services.verifyToken(up.body.idToken)).toBeNull();
+    expect(stage.verifyToken(up.body.idToken)).toBeNull();
   });
 
   it('answers credential sign-in and linking with outside providers as not allowed', async () => {

@@ -4,20 +4,24 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import type { Services } from '../../src/app.js';
-import type { TreeAccess } from '../../src/contracts.js';
-import { mountDatabase } from '../../src/database/index.js';
-import { UpgradeRouter } from '../../src/http/upgrades.js';
-import { mountAuth, type MountAuthOptions } from '../../src/auth/index.js';
-import { mountAdmin } from '../../src/admin/endpoint.js';
+import { serverEvents, type ServerEvents, type TokenVerifier, type TreeAccess } from '../../src/contracts.js';
+import { DatabaseCore } from '../../src/database/index.js';
+import { authService, openAuth, type AuthDependencies } from '../../src/auth/index.js';
+import { adminService } from '../../src/admin/endpoint.js';
 import type { AuthService } from '../../src/auth/service.js';
+import { createOutbox } from '../../src/mail/outbox.js';
 import { readSettings } from '../../src/settings.js';
+import { injectFetch } from '../support/inject.js';
+import { UNLISTENED_URL } from '../support/signed-in-server.js';
 
 export interface AuthStage {
   url: string;
   dataDir: string;
-  services: Services;
   auth: AuthService;
+  sql: Database.Database;
+  verifyToken: TokenVerifier;
+  /** The events the sign-in service tells; tests listen as other services would. */
+  events: ServerEvents;
   /** The real database's tree. */
   tree: TreeAccess;
   /** Makes the next tree update fail inside its transaction, after the other service's SQL ran. */
@@ -26,25 +30,39 @@ export interface AuthStage {
   advance(ms: number): void;
   /** The service's clock: other tests of the file may have moved it. */
   now(): number;
+  /** fetch, with the stage's own addresses answered in the process unless it listens. */
+  fetch: typeof fetch;
   /** POST (or GET without a body) of JSON to /auth/<name>. */
   call(name: string, body?: unknown, idToken?: string): Promise<{ status: number; body: any }>;
+  /** Follows a mailed link, or posts the reset form of one. */
+  openLink(link: string, form?: Record<string, string>): Promise<{ status: number; html: string }>;
   /** The mails written to the outbox so far, oldest first. */
   mails(): Array<{ to: string; subject: string; text: string; link: string }>;
   close(): Promise<void>;
 }
 
-/** The database and the sign-in service on a free port, with their own data folder and a movable clock. */
-export async function openAuthStage(env: Record<string, string> = {}, options: MountAuthOptions = {}): Promise<AuthStage> {
+export interface StageOptions extends Partial<Pick<AuthDependencies, 'outbox' | 'askLimits'>> {
+  /** Serves on a free port, for tests whose other processes reach the stage (else it answers in the process). */
+  listen?: boolean;
+}
+
+/** The database tree, the sign-in service and the admin endpoint, with their own data folder and a movable clock. */
+export async function openAuthStage(env: Record<string, string> = {}, { listen = false, ...options }: StageOptions = {}): Promise<AuthStage> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-auth-'));
-  const settings = readSettings({ FELLOWLY_PORT: '0', FELLOWLY_DATA: dataDir, ...env });
+  const settings = readSettings({ FELLOWLY_PORT: '0', FELLOWLY_DATA: dataDir, ...(listen ? {} : { FELLOWLY_PUBLIC_URL: UNLISTENED_URL }), ...env });
   const sql = new Database(path.join(dataDir, 'fellowly.sqlite'));
   sql.pragma('foreign_keys = ON');
   const http = Fastify();
-  const services: Services = { settings, http, upgrades: new UpgradeRouter(), sql, verifyToken: () => null, onClose: [] };
-  mountDatabase(services);
-  const tree = services.tree!;
+  const outbox = options.outbox ?? createOutbox(settings);
+  http.addHook('onClose', async () => {
+    await outbox.close();
+    sql.close();
+  });
+  const events = serverEvents();
+  const core = new DatabaseCore(sql, undefined, events.recordsRemoved.listeners);
+  const tree = core.treeAccess();
   let failure: Error | null = null;
-  services.tree = {
+  const failing: TreeAccess = {
     read: (p) => tree.read(p),
     update: (changes, also) =>
       tree.update(changes, () => {
@@ -55,24 +73,36 @@ export async function openAuthStage(env: Record<string, string> = {}, options: M
       }),
   };
   let offset = 0;
-  let auth: AuthService;
+  const auth = openAuth({
+    settings,
+    sql,
+    tree: failing,
+    outbox,
+    events,
+    askLimits: options.askLimits,
+    now: () => Date.now() + offset,
+  });
+  const verifyToken: TokenVerifier = (token) => auth.verifyToken(token);
+  http.register(authService, { auth });
+  http.register(adminService, { settings, auth, tree: failing });
   try {
-    auth = mountAuth(services, { ...options, now: () => Date.now() + offset });
-    mountAdmin(services);
-    await http.listen({ host: '127.0.0.1', port: 0 });
+    if (listen) await http.listen({ host: '127.0.0.1', port: 0 });
+    else await http.ready();
   } catch (err) {
-    sql.close();
+    await http.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
-  const address = http.server.address() as { port: number };
-  const url = `http://127.0.0.1:${address.port}`;
-  settings.publicUrl = url;
+  if (listen) settings.publicUrl = `http://127.0.0.1:${(http.server.address() as { port: number }).port}`;
+  const url = settings.publicUrl;
+  const fetchHere = listen ? fetch : injectFetch(http, url);
   return {
     url,
     dataDir,
-    services,
     auth,
+    sql,
+    verifyToken,
+    events,
     tree,
     failNextUpdate: (err) => {
       failure = err;
@@ -81,12 +111,19 @@ export async function openAuthStage(env: Record<string, string> = {}, options: M
       offset += ms;
     },
     now: () => Date.now() + offset,
+    fetch: fetchHere,
     async call(name, body, idToken) {
       const headers: Record<string, string> = {};
       if (idToken) headers.authorization = `Bearer ${idToken}`;
       if (body !== undefined) headers['content-type'] = 'application/json';
-      const res = await fetch(`${url}/auth/${name}`, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      const res = await fetchHere(`${url}/auth/${name}`, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
       return { status: res.status, body: await res.json() };
+    },
+    async openLink(link, form) {
+      const res = form
+        ? await fetchHere(new URL('/auth/action', link), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form) })
+        : await fetchHere(link);
+      return { status: res.status, html: await res.text() };
     },
     mails() {
       const dir = path.join(dataDir, 'mail');
@@ -104,8 +141,6 @@ export async function openAuthStage(env: Record<string, string> = {}, options: M
     },
     async close() {
       await http.close();
-      for (const fn of services.onClose.reverse()) await fn();
-      sql.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -113,14 +148,6 @@ export async function openAuthStage(env: Record<string, string> = {}, options: M
 
 /** The code of a mailed link. */
 export const codeOf = (link: string) => new URL(link).searchParams.get('code')!;
-
-/** Follows a mailed link, or posts the reset form of one. */
-export async function openLink(link: string, form?: Record<string, string>): Promise<{ status: number; html: string }> {
-  const res = form
-    ? await fetch(new URL('/auth/action', link), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form) })
-    : await fetch(link);
-  return { status: res.status, html: await res.text() };
-}
 
 /** Opens one stage before the tests of a file and closes it after them. */
 export function useAuthStage(take: (stage: AuthStage) => void): void {

@@ -141,7 +141,7 @@ describe('private account fields, read live', () => {
     clients.push(c);
     return c;
   };
-  const write = (changes: Record<string, unknown>) => t.server.services.tree!.update(changes);
+  const write = (changes: Record<string, unknown>) => t.server.tree.update(changes);
   /** What `c` got for `sub` after `change`, once frames in flight have arrived. */
   async function after(c: RawClient, sub: number, change: () => Promise<unknown>): Promise<any[]> {
     const seen = c.values.get(sub)!.length;

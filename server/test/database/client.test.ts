@@ -136,7 +136,7 @@ describe('records', () => {
     expect(await first(db.object('/guard/rec'))).toEqual({ name: 'Ann', group: { id: 'g1' } });
     // The longest path the server takes is the longest the client sends.
     await db.ref(`/guard/${'x'.repeat(761)}`).set(1);
-    expect(t.server.services.tree!.read(`guard/${'x'.repeat(761)}`)).toBe(1);
+    expect(t.server.tree.read(`guard/${'x'.repeat(761)}`)).toBe(1);
   });
 
   it('delivers a list of a plain value as existing with no children, and the root with a null key', async () => {

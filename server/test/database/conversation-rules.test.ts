@@ -120,7 +120,7 @@ describe('live reads of a conversation', () => {
     const t = await startTestServer({}, RULES);
     const clients: RawClient[] = [];
     try {
-      await t.server.services.tree!.update(fixture());
+      await t.server.tree.update(fixture());
       clients.push(...(await Promise.all(['loner', 'm1', 'o1'].map((uid) => RawClient.open(t.dbUrl, uid)))));
       const [maker, partner, stranger] = clients;
       const mine = await maker.sub('/conversations/w1');

@@ -180,7 +180,7 @@ describe('live reads of a group', () => {
   let clients: RawClient[];
   beforeEach(async () => {
     t = await startTestServer({}, RULES);
-    await t.server.services.tree!.update({ accounts: fixture().accounts, groups: fixture().groups });
+    await t.server.tree.update({ accounts: fixture().accounts, groups: fixture().groups });
     clients = [];
   });
   afterEach(async () => {

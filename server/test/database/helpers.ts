@@ -10,10 +10,9 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { expect } from 'vitest';
 import { readSettings } from '../../src/settings.js';
-import type { Services } from '../../src/app.js';
-import type { RecordsRemoved, TokenClaims } from '../../src/contracts.js';
+import { Hub, type RecordsRemoved, type SessionsEnded, type TokenClaims, type TokenVerifier, type TreeAccess } from '../../src/contracts.js';
 import { UpgradeRouter } from '../../src/http/upgrades.js';
-import { mountDatabase } from '../../src/database/index.js';
+import { databaseService } from '../../src/database/index.js';
 import { buildSet, buildUpdate, DatabaseCore } from '../../src/database/core.js';
 import type { Rule } from '../../src/database/rules/index.js';
 import type { Database as AppDatabase, DbError } from '../../../src/platform/database/database.js';
@@ -25,7 +24,7 @@ export function testVerifier(token: string): TokenClaims | null {
 }
 
 export interface TestServer {
-  server: { url: string; port: number; services: Services; close(): Promise<void> };
+  server: { url: string; port: number; tree: TreeAccess; sql: Database.Database; close(): Promise<void> };
   dataDir: string;
   dbUrl: string;
   close(): Promise<void>;
@@ -56,27 +55,30 @@ export function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url
   });
 }
 
-/** Just the database service on its own HTTP server, with the test verifier. */
-export async function startTestServer(env: Record<string, string> = {}, rules: Rule[] = TEST_RULES, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-db-'))): Promise<TestServer> {
+/** Just the database service on its own HTTP server, with the test verifier (or the one given). */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  rules: Rule[] = TEST_RULES,
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-db-')),
+  verifyToken: TokenVerifier = testVerifier,
+): Promise<TestServer> {
   const settings = readSettings({ FELLOWLY_PORT: '0', FELLOWLY_HOST: '127.0.0.1', FELLOWLY_DATA: dataDir, ...env });
   const sql = new Database(path.join(dataDir, 'fellowly.sqlite'));
   sql.pragma('journal_mode = WAL');
   sql.pragma('synchronous = NORMAL');
   const http = Fastify();
   const upgrades = new UpgradeRouter();
-  const services: Services = { settings, http, upgrades, sql, verifyToken: testVerifier, onClose: [() => { sql.close(); }] };
-  mountDatabase(services, rules);
   http.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));
+  http.addHook('preClose', async () => upgrades.close());
+  http.addHook('onClose', async () => sql.close());
+  const core = new DatabaseCore(sql, rules);
+  http.register(databaseService, { core, settings, upgrades, verifyToken, watchSessionsEnded: new Hub<SessionsEnded>().watch });
   await http.listen({ host: '127.0.0.1', port: 0 });
   const port = (http.server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
-  const close = async () => {
-    upgrades.close();
-    await http.close();
-    for (const fn of services.onClose.reverse()) await fn();
-  };
+  const close = () => http.close();
   return {
-    server: { url, port, services, close },
+    server: { url, port, tree: core.treeAccess(), sql, close },
     dataDir,
     dbUrl: `ws://127.0.0.1:${port}/db`,
     async close() {

@@ -59,14 +59,14 @@ describe('a "__proto__" key in a written value, under the app\'s rules', () => {
 
   it.each(cases)('%s: refused over the socket, and the rightful write accepted', async (_attack, [who, at, value], [rightful, rightAt, rightValue]) => {
     // Each named branch is replaced whole: every case starts from the fixture.
-    await t.server.services.tree!.update(fixture());
+    await t.server.tree.update(fixture());
     const attacker = await RawClient.open(t.dbUrl, who);
     const owner = await RawClient.open(t.dbUrl, rightful);
     try {
-      const before = t.server.services.tree!.read('');
+      const before = t.server.tree.read('');
       const answer = await attacker.request({ op: 'set', path: at, value });
       expect(answer).toMatchObject({ ok: false, code: 'permission-denied' });
-      expect(t.server.services.tree!.read('')).toEqual(before);
+      expect(t.server.tree.read('')).toEqual(before);
       expect(await owner.request({ op: 'set', path: rightAt, value: rightValue })).toMatchObject({ ok: true });
     } finally {
       await attacker.close();
@@ -117,7 +117,7 @@ describe('keys that name object internals, as plain data', () => {
       expect([rec['__proto__'].admin, rec['constructor'], rec['prototype'], rec['hasOwnProperty'], rec.$key, rec.$exists()]).toEqual([true, 'c', [1, 2], 5, 'odd', true]);
       // What the app reads it writes back unchanged, and a field of its own is one more field.
       await db.ref('/app/copy').set({ ...rec, extra: 1 });
-      expect(t.server.services.tree!.read('app/copy')).toEqual({ ...JSON.parse(JSON.stringify(t.server.services.tree!.read('app/odd'))), extra: 1 });
+      expect(t.server.tree.read('app/copy')).toEqual({ ...JSON.parse(JSON.stringify(t.server.tree.read('app/odd'))), extra: 1 });
       const list = await firstValueFrom(db.list('/app/odd').pipe(filter((l) => l.length > 0)));
       expect(list.map((r) => r.$key)).toEqual(['__proto__', 'constructor', 'hasOwnProperty', 'plain', 'prototype', 'toString']);
       // An object whose prototype was swapped by assignment is refused, not written without its fields.

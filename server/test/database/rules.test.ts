@@ -81,11 +81,11 @@ describe('live reads under rules that depend on data', () => {
     const memberOf = ({ auth, params, root }: RuleContext) => Object.values((root.before(`/groups/${params.gid}/members`) as Record<string, string> | null) ?? {}).includes(auth?.uid ?? '');
     const server = await startTestServer({}, [{ path: '/', write: signedIn }, { path: '/groups/$gid/chat', read: memberOf }]);
     try {
-      await server.server.services.tree!.update({ 'groups/g1/members': ['u1', 'u2'], 'groups/g1/chat/m1': 'hello' });
+      await server.server.tree.update({ 'groups/g1/members': ['u1', 'u2'], 'groups/g1/chat/m1': 'hello' });
       const c = await RawClient.open(server.dbUrl, 'u2');
       const sub = await c.sub('/groups/g1/chat');
       expect(c.values.get(sub)).toEqual([{ m1: 'hello' }]);
-      await server.server.services.tree!.update({ 'groups/g1/members': ['u1'], 'groups/g1/chat/m2': 'secret' });
+      await server.server.tree.update({ 'groups/g1/members': ['u1'], 'groups/g1/chat/m2': 'secret' });
       await until(() => c.ended.has(sub), 'the end of the live read');
       expect(c.ended.get(sub)).toMatchObject({ code: 'permission-denied' });
       expect(c.values.get(sub)).toEqual([{ m1: 'hello' }]);

@@ -114,10 +114,10 @@ describe('disconnect actions', () => {
   });
 });
 
-describe('services.tree', () => {
+describe('the server\'s own tree access', () => {
   it('reads and updates for other services, with their SQL in the same transaction', async () => {
-    const tree = t.server.services.tree!;
-    const sql = t.server.services.sql;
+    const tree = t.server.tree;
+    const sql = t.server.sql;
     sql.exec('CREATE TABLE IF NOT EXISTS test_side (v TEXT)');
     const c = await RawClient.open(t.dbUrl, 'u1');
     const watch = await c.sub('/side');
@@ -137,11 +137,11 @@ describe('services.tree', () => {
 });
 
 describe('in the whole server', () => {
-  it('is mounted at /db by startServer, with services.tree set', async () => {
+  it('is mounted at /db by startServer, with the tree at hand', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-app-'));
     const server = await startServer(readSettings({ FELLOWLY_PORT: '0', FELLOWLY_DATA: dataDir, FELLOWLY_APP_DIR: path.join(dataDir, 'none') }));
     try {
-      expect(server.services.tree).toBeDefined();
+      expect(server.tree).toBeDefined();
       const c = await RawClient.open(`ws://127.0.0.1:${server.port}/db`);
       expect(await c.request({ op: 'get', path: '/accounts' })).toMatchObject({ ok: false, code: 'permission-denied' });
       await c.close();

@@ -18,8 +18,7 @@ function lifeVerifier(token: string) {
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await startTestServer();
-  t.server.services.verifyToken = lifeVerifier;
+  t = await startTestServer({}, undefined, undefined, lifeVerifier);
 });
 afterAll(async () => {
   await t.close();

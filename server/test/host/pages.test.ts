@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messagePage, resetForm } from '../../src/auth/pages.js';
-import { startSignedInServer, type TestServer } from '../support/signed-in-server.js';
+import { buildSignedInApp, type TestServer } from '../support/signed-in-server.js';
 
 const APP = '<!doctype html><html><body><app-root></app-root></body></html>';
 let appDir: string;
@@ -12,7 +12,7 @@ let server: TestServer;
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-app-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), APP);
-  server = await startSignedInServer({ FELLOWLY_APP_DIR: appDir });
+  server = await buildSignedInApp({ FELLOWLY_APP_DIR: appDir });
 });
 afterAll(async () => {
   await server?.close();
@@ -31,7 +31,7 @@ describe('pages of the web host that this server does not serve', () => {
     '/help/how-to-integrate-google-calendar-to-fellowly/', '/help/how-to-get-google-calendar-api-key/',
     '/meet?callId=abcde&name=Ann Lee&pic=x', '/resources/fellowly_announcement.png', '/resources/share.png',
   ])('%s answers that it is not available here, with a link back', async (address) => {
-    const res = await fetch(server.url + address);
+    const res = await server.fetch(server.url + address);
     expect(res.status).toBe(404);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
@@ -43,7 +43,7 @@ describe('pages of the web host that this server does not serve', () => {
   });
 
   it.each(['/', '/timeline', '/group/-Nabc123', '/privacy-settings'])('%s still loads the app', async (address) => {
-    const res = await fetch(server.url + address);
+    const res = await server.fetch(server.url + address);
     expect(res.status).toBe(200);
     expect(await res.text()).toBe(APP);
   });

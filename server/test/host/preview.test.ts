@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchPreview, isPublicAddress, parsePreview, PREVIEW_LIMITS } from '../../src/host/preview.js';
-import { startSignedInServer, type TestServer } from '../support/signed-in-server.js';
+import { buildSignedInApp, type TestServer } from '../support/signed-in-server.js';
 
 const PAGE = `<!doctype html><html><head>
   <meta charset="utf-8">
@@ -106,8 +106,8 @@ describe('the link-preview endpoint', () => {
     });
     await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
     site = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
-    server = await startSignedInServer({ FELLOWLY_PREVIEW_ALLOW_PRIVATE: 'true' });
-    closedServer = await startSignedInServer();
+    server = await buildSignedInApp({ FELLOWLY_PREVIEW_ALLOW_PRIVATE: 'true' });
+    closedServer = await buildSignedInApp();
   });
   afterAll(async () => {
     pages.closeAllConnections();
@@ -117,7 +117,7 @@ describe('the link-preview endpoint', () => {
   });
 
   const ask = async (on: TestServer, url?: string) => {
-    const res = await fetch(`${on.url}/api/prev.php${url === undefined ? '' : `?url=${encodeURIComponent(url)}`}`);
+    const res = await on.fetch(`${on.url}/api/prev.php${url === undefined ? '' : `?url=${encodeURIComponent(url)}`}`);
     return { status: res.status, text: await res.text() };
   };
 

@@ -2,10 +2,10 @@
 // The password comes from FELLOWLY_CHURCH_PASSWORD or a prompt that does not echo, never from an argument.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { readSettings } from '../settings.js';
-import { startServer } from '../app.js';
-import { createChurch, type ChurchInput } from './churches.js';
-import { adminAccessFile, type AdminAccess } from './endpoint.js';
+import { readSettings } from './settings.js';
+import { startServer } from './app.js';
+import { createChurch, type ChurchInput } from './admin/churches.js';
+import { adminAccessFile, type AdminAccess } from './admin/endpoint.js';
 
 const USAGE = 'usage: npm run church -- create --name NAME --email EMAIL [--address TEXT] [--phone TEXT]';
 
@@ -76,7 +76,7 @@ async function createDirectly(input: ChurchInput): Promise<{ uid: string; email:
   const settings = readSettings({ ...process.env, FELLOWLY_HOST: '127.0.0.1', FELLOWLY_PORT: '0' });
   const server = await startServer(settings);
   try {
-    return await createChurch(server.services, input);
+    return await createChurch(server, input);
   } finally {
     await server.close();
   }
