@@ -103,7 +103,7 @@ describe('private account fields, read at once', () => {
     expect(read('m1', 'accounts/m1/conversations/m2/conversationId')).toBe('conv2');
   });
 
-  it('shows the copies of accounts that posts and events keep as it shows the accounts themselves', () => {
+  it("shows no private field of the copies of accounts that posts and events keep, and a post's copy of its author's device id only as the author's own", () => {
     app.core.write(SERVER, buildSet(['timeline', 'c1', 'k1'], {
       postBy: 'c1', postText: 'hi', postByUser: TREE.accounts.c1, postByPlayerId: 'device-c1', likers: [TREE.accounts.m1, TREE.accounts.m2],
     }));
@@ -112,14 +112,16 @@ describe('private account fields, read at once', () => {
       const post = read(reader, 'timeline/c1/k1');
       const [listed] = read(reader, 'timeline/c1', { limitToLast: 1 });
       expect(listed[1], reader).toEqual(post);
+      expect(post, reader).toMatchObject({ postText: 'hi', postByUser: { name: 'name-c1' }, likers: { 0: { name: 'name-m1' }, 1: { name: 'name-m2' } } });
       return [privateOf(post.postByUser), 'postByPlayerId' in post, Object.values(post.likers).map((a) => privateOf(a as Record<string, unknown>))];
     };
-    expect(seenBy('c1')).toEqual([sorted(ALL), true, [sorted(ALL), sorted(ALL)]]);
-    expect(seenBy('m2')).toEqual(['email friends phone playerId settings stripeAccountId', true, ['conversations playerId', sorted(ALL)]]);
-    expect(seenBy('o')).toEqual(['email phone', false, ['', '']]);
-    expect(read('o', 'timeline/c1/k1/likers/0/email')).toBeNull();
-    expect(read('o', 'timeline/c1/k1')).toMatchObject({ postText: 'hi', likers: { 0: { name: 'name-m1' }, 1: { name: 'name-m2' } } });
-    expect(privateOf(read('m1', 'events/c1/e1').going['0'])).toBe('playerId');
+    for (const reader of ['c1', 'm1', 'm2', 'a1', 'r']) expect(seenBy(reader)).toEqual(['', true, ['', '']]);
+    for (const reader of ['o', 'a2', 'c2']) expect(seenBy(reader)).toEqual(['', false, ['', '']]);
+    expect(read('m1', 'timeline/c1/k1/likers/0/email')).toBeNull();
+    app.core.write(SERVER, buildSet(['timeline', 'c1', 'k1', 'likers', '0', 'name'], 'renamed'));
+    expect(read('o', 'timeline/c1/k1').likers['0']).toMatchObject({ name: 'renamed' });
+    expect(read('m1', 'events/c1/e1')).toMatchObject({ name: 'Picnic', going: { 0: { name: 'name-m2' } } });
+    expect(privateOf(read('m2', 'events/c1/e1').going['0'])).toBe('');
   });
 
   it('lets no query over accounts pick them by a field the reader may not see', () => {

@@ -9,10 +9,11 @@
 //   everyone: the link of the account's `conversations` that is keyed by the reader (its own conversation);
 //   a church's phone and e-mail are its public contact, as its church entry lists them.
 // Everyone else reads the record without them, as if they were not stored. The copies of accounts
-// that posts and events keep (and a post's copy of its author's device id) are shown the same way. A query that orders
+// that posts and events keep show none of them to anyone; a post's copy of its author's device id
+// goes where the author's own does. A query that orders
 // accounts by a private field sees it missing where the reader may not see it, so the selection
 // tells nothing of it either.
-import { formatPath, isValidKey, parsePath } from '../../../../common/keys.js';
+import { isValidKey, parsePath } from '../../../../common/keys.js';
 import { selectKeys, type ChildSource, type NormalQuery } from '../../../../common/query.js';
 import { OBJECT, type OrderValue } from '../../../../common/values.js';
 import { Branch, nodeJson, orderValueOfNode, type TNode, type TreeStore } from '../tree.js';
@@ -44,8 +45,7 @@ const NOTHING: ReadonlySet<string> = new Set();
 type Visibility = 'all' | 'none' | 'part';
 
 // Where the tree holds an account or a copy of one ("*" is any key): the accounts, a picture
-// post's copy of its author, a post's likers and those going to an event. Copies are shown as
-// the account itself would be.
+// post's copy of its author, a post's likers and those going to an event.
 const ACCOUNT_PLACES = [
   ['accounts', '*'],
   ['timeline', '*', '*', 'postByUser'],
@@ -53,6 +53,12 @@ const ACCOUNT_PLACES = [
   ['events', '*', '*', 'going', '*'],
 ];
 const AUTHOR_DEVICE = ['timeline', '*', '*', 'postByPlayerId'];
+
+/** `path` is a copy of an account (not an account itself). */
+const isCopy = (path: readonly string[]) => path[0] !== 'accounts' && ACCOUNT_PLACES.some((q) => q.length === path.length && matches(path, q));
+
+/** The text of each copy as every reader sees it, with the stored text it was made from. */
+const COPY_TEXTS = new WeakMap<Branch, { raw: string; text: string | null }>();
 
 /** `path` lies at or below a place of `pattern`. */
 function matches(path: readonly string[], pattern: readonly string[]): boolean {
@@ -86,11 +92,13 @@ class ReaderView {
       return 'all';
     }
     const depth = place.length;
-    const uid = depth === 2 ? path[1] : this.copied(path.slice(0, depth));
+    // A copy shows no private field to anyone: nothing reads them there, and the copy stays the
+    // same for every reader.
+    const uid = depth === 2 ? path[1] : null;
     if (path.length === depth) return this.sees(uid, null) ? 'all' : 'part';
     const field = path[depth];
     if (!PRIVATE_FIELDS.has(field) || this.sees(uid, field)) return 'all';
-    if (field !== 'conversations' || this.reader === null) return 'none';
+    if (uid === null || field !== 'conversations' || this.reader === null) return 'none';
     if (path.length === depth + 1) return 'part';
     return path[depth + 1] === this.reader ? 'all' : 'none';
   }
@@ -108,12 +116,6 @@ class ReaderView {
     return seen === 'all' || (field !== null && seen.has(field));
   }
 
-  /** The id of the account a copy was made of (a post's author copy falls back on the post's author). */
-  private copied(at: readonly string[]): string | null {
-    const id = this.read(`${formatPath(at)}/userId`) ?? (at[3] === 'postByUser' ? this.author(at) : null);
-    return isValidKey(id) ? id : null;
-  }
-
   private author(path: readonly string[]): string | null {
     const id = this.read(`/timeline/${path[1]}/${path[2]}/postBy`);
     return isValidKey(id) ? id : null;
@@ -125,6 +127,17 @@ class ReaderView {
     const visibility = this.at(path);
     if (visibility === 'none') return null;
     if (visibility === 'all' || !(node instanceof Branch)) return nodeJson(node);
+    if (!isCopy(path)) return this.parts(node, path);
+    // A copy looks the same to every reader: made once for each text of the node.
+    const raw = nodeJson(node);
+    const kept = COPY_TEXTS.get(node);
+    if (kept?.raw === raw) return kept.text;
+    const text = this.parts(node, path);
+    COPY_TEXTS.set(node, { raw, text });
+    return text;
+  }
+
+  private parts(node: Branch, path: readonly string[]): string | null {
     let out = '{';
     for (const key of node.keys()) {
       const child = this.json(node.get(key), [...path, key]);
