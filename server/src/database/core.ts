@@ -129,6 +129,14 @@ export class DatabaseCore {
     return dependsOnReader(path) ? render(this.store, auth?.uid ?? null, path, list, q) : evaluate(this.store, path, list, q);
   }
 
+  /**
+   * The value at `path` as `auth` sees it: a compare-and-set of theirs is made against what they
+   * read, and what they cannot see there is not theirs to keep or lose.
+   */
+  private seenValue(auth: TokenClaims | null, path: string[]): Stored | null {
+    return dependsOnReader(path) ? normalizeValue(JSON.parse(render(this.store, auth?.uid ?? null, path, false, null)), path) : this.store.read(path);
+  }
+
   /** For a live read whose result depends on its reader: what `auth` gets now; null when the shared result serves. */
   readerResult(auth: TokenClaims | null, handle: LiveHandle): string | null {
     return dependsOnReader(handle.path) ? render(this.store, auth?.uid ?? null, handle.path, handle.list, handle.query) : null;
@@ -152,7 +160,7 @@ export class DatabaseCore {
     if (widKey && this.writeIds.has(widKey)) return;
     let conflict: ConflictError | null = null;
     if (opts.cas) {
-      const current = this.store.read(opts.cas.path);
+      const current = writer === SERVER ? this.store.read(opts.cas.path) : this.seenValue(writer, opts.cas.path);
       if (!sameValue(current, opts.cas.base)) conflict = new ConflictError(current);
     }
     // A stale compare-and-set is run again on the current value, not refused for what it would have

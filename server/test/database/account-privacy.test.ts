@@ -124,6 +124,16 @@ describe('private account fields, read at once', () => {
     expect(privateOf(read('m2', 'events/c1/e1').going['0'])).toBe('');
   });
 
+  it('makes a compare-and-set against the value as its writer reads it', () => {
+    app.core.write(SERVER, buildSet(['timeline', 'c1', 'k1'], { postBy: 'm1', postText: 'hi', likers: [TREE.accounts.m2] }));
+    const seen = read('m1', 'timeline/c1/k1');
+    const edited = { ...seen, postText: 'edited' };
+    app.core.write(as('m1'), buildSet(['timeline', 'c1', 'k1'], edited), { cas: { path: ['timeline', 'c1', 'k1'], base: seen } });
+    // What the writer could not see went with the record it wrote back whole.
+    expect(app.core.store.read(['timeline', 'c1', 'k1'])).toEqual(edited);
+    expect(() => app.core.write(as('m1'), buildSet(['timeline', 'c1', 'k1'], seen), { cas: { path: ['timeline', 'c1', 'k1'], base: seen } })).toThrow(/changed/);
+  });
+
   it('lets no query over accounts pick them by a field the reader may not see', () => {
     const byMail = { orderByChild: 'email', equalTo: 'm1@mail.test' };
     expect(read('o', 'accounts', byMail)).toEqual([]);
