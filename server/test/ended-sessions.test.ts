@@ -67,8 +67,8 @@ const ENDERS: Array<[string, Ender]> = [
   ["the account's deletion", ({ auth }) => auth.deleteUser()],
 ];
 
-// The live reads and writes below go to a note in a request box: every signed-in user reads the
-// boxes, and the box's own user writes it.
+// The live reads and writes below go to a note on the stranger's account: every signed-in user
+// reads accounts, and the account's own user writes its fields.
 describe('the database', () => {
   it.each(ENDERS)("%s ends the user's open connections on other devices: live reads stop, writes are refused", async (_what, end) => {
     const user = await account();
@@ -76,7 +76,8 @@ describe('the database', () => {
     const stranger = await account();
     const bystander = await rawWith(stranger.otherToken);
     const other = await rawWith(user.otherToken);
-    const at = `/requests/${stranger.uid}/note`;
+    await bystander.set(`/accounts/${stranger.uid}`, { userId: stranger.uid, name: 'Stranger', type: 'person', churchId: '' });
+    const at = `/accounts/${stranger.uid}/note`;
     const sub = await other.sub(at);
     await bystander.set(at, 1);
     await until(() => other.values.get(sub)!.length === 2, 'the first delivery');

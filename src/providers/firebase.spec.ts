@@ -100,11 +100,13 @@ describe('FirebaseProvider comments and own posts', () => {
 describe('FirebaseProvider membership requests', () => {
   const requester = { userId: 'me', name: 'Mary' };
 
-  it('stores the request on both sides and tells the church', async () => {
+  it('stores the request on both sides under one key and tells the church', async () => {
     const { f, social } = setUp();
     await social.requestToJoin({ userId: 'c1', name: 'Grace Chapel', playerId: 'dev-c' }, requester);
-    expect(Object.values(f.db.value('requests/me/requestsSent'))).toEqual(['c1']);
-    expect(Object.values(f.db.value('requests/c1/friendRequests'))).toEqual(['me']);
+    const sent = f.db.value('requests/me/requestsSent');
+    expect(Object.values(sent)).toEqual(['c1']);
+    expect(f.db.value('requests/c1/friendRequests')).toEqual({ [Object.keys(sent)[0]]: 'me' });
+    expect(f.db.writes.map((w) => w.path)).toEqual([`requests/me/requestsSent/${Object.keys(sent)[0]}`, `requests/c1/friendRequests/${Object.keys(sent)[0]}`]);
     expect(f.push.sent).toEqual([
       { app_id: 'app-1', android_channel_id: 'channel-1', include_player_ids: ['dev-c'], contents: { en: 'Mary is requesting to join Grace Chapel' } },
     ]);
@@ -131,13 +133,22 @@ describe('FirebaseProvider membership requests', () => {
     expect(f.push.sent).toEqual([]);
   });
 
-  it('cancels by removing the matching entry on each side only', async () => {
+  it('cancels by removing the entries of that church on both sides in one write, and nothing of other requests', async () => {
     const { f, social } = setUp({
-      requests: { me: { requestsSent: { s1: 'c9', s2: 'c1' } }, c1: { friendRequests: { q1: 'x', q2: 'me' } } },
+      requests: { me: { requestsSent: { s1: 'c9', s2: 'c1' } }, c1: { friendRequests: { q1: 'x', s2: 'me' } }, c9: { friendRequests: { s1: 'me' } } },
     });
     await social.cancelMembershipRequest('c1');
     await settle();
     expect(f.db.value('requests/me/requestsSent')).toEqual({ s1: 'c9' });
     expect(f.db.value('requests/c1/friendRequests')).toEqual({ q1: 'x' });
+    expect(f.db.value('requests/c9/friendRequests')).toEqual({ s1: 'me' });
+    expect(f.db.writes.map((w) => w.op)).toEqual(['multi']);
+  });
+
+  it('cancels nothing when no request to that church is stored', async () => {
+    const { f, social } = setUp({ requests: { me: { requestsSent: { s1: 'c9' } } } });
+    await social.cancelMembershipRequest('c1');
+    await settle();
+    expect(f.db.writes).toEqual([]);
   });
 });

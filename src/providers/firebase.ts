@@ -25,23 +25,27 @@ export class FirebaseProvider {
     return local.get('uid') ?? '';
   }
 
-  /** Asks a church to take the signed-in user in; tells the church's device. */
+  /**
+   * Asks a church to take the signed-in user in; tells the church's device. Both sides of the
+   * request get one key, so the requester can take it back, and the accepting church can withdraw
+   * the requests waiting elsewhere, without reading another account's box.
+   */
   async requestToJoin(church: any, requester: any): Promise<void> {
     const u = this.uid;
-    let sent;
+    const key = this.db.pushKey();
+    const sent = this.db.ref(dbPath('requests', u, 'requestsSent', key));
     try {
-      sent = this.db.ref(dbPath('requests', u, 'requestsSent')).push(church.userId);
-      await sent;
+      await sent.set(church.userId);
     } catch (err) {
       console.warn('request not stored', err);
       this.loading.hide();
       return;
     }
     try {
-      await this.db.ref(dbPath('requests', church.userId, 'friendRequests')).push(u);
+      await this.db.ref(dbPath('requests', church.userId, 'friendRequests', key)).set(u);
     } catch (err) {
       console.warn('request not delivered', err);
-      await sent.ref.remove().catch(() => undefined);
+      await sent.remove().catch(() => undefined);
       return;
     }
     // The church's device id reaches a requester only once its request waits: read it now.
@@ -59,15 +63,18 @@ export class FirebaseProvider {
     }
   }
 
-  /** Takes back the signed-in user's request to a church. */
+  /** Takes back the signed-in user's request to a church: both sides at once, each under the request's key. */
   async cancelMembershipRequest(churchUid: string): Promise<void> {
     const u = this.uid;
     try {
       const box = await firstValueFrom(this.data.getRequests(u).pipe(take(1)));
-      if (!box['requestsSent']) return;
-      await this.removeFirst(['requests', u, 'requestsSent'], box['requestsSent'], churchUid);
-      const churchBox = await firstValueFrom(this.data.getRequests(churchUid).pipe(take(1)));
-      if (churchBox['friendRequests']) await this.removeFirst(['requests', churchUid, 'friendRequests'], churchBox['friendRequests'], u);
+      const changes: Record<string, null> = {};
+      for (const [key, asked] of childEntries(box['requestsSent'])) {
+        if (asked !== churchUid) continue;
+        changes[dbPath('requests', u, 'requestsSent', key)] = null;
+        changes[dbPath('requests', churchUid, 'friendRequests', key)] = null;
+      }
+      if (Object.keys(changes).length) await this.db.update(changes);
     } catch (err) {
       console.warn('cancel failed', err);
     }
@@ -156,8 +163,9 @@ export class FirebaseProvider {
     try {
       const box = await firstValueFrom(this.data.getRequests(owner).pipe(take(1)));
       await this.removeFirst(['requests', owner, 'friendRequests'], box['friendRequests'], requesterUid);
-      const theirs = await firstValueFrom(this.data.getRequests(requesterUid).pipe(take(1)));
-      await this.removeFirst(['requests', requesterUid, 'requestsSent'], theirs['requestsSent'], owner);
+      // Of a requester's box, the church it asked reads only whom it asked.
+      const theirs = await firstValueFrom(this.db.object(dbPath('requests', requesterUid, 'requestsSent')).pipe(take(1)));
+      await this.removeFirst(['requests', requesterUid, 'requestsSent'], theirs, owner);
     } catch (err) {
       console.warn('request removal failed', err);
     } finally {

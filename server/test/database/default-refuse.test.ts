@@ -62,6 +62,17 @@ describe('branches that the rules do not name, and the church lists', () => {
     expect(core.read(as('b1'), ['discover', 'featured'], true, { orderByChild: 'name' })).toContain('Psalms');
   });
 
+  it('lets only the church and its administrators read its tags and attendance', () => {
+    const core = churches({ ...LISTS, 'accounts/c1/checkins': { '0-7-2024': { present: { k1: 'm1' } } } });
+    expect(core.read(as('a1'), ['tags', 'c1'], true, null)).toContain('Youth');
+    expect(core.read(as('c1'), ['accounts', 'c1', 'checkins', '0-7-2024'], false, null)).toContain('m1');
+    for (const reader of ['m2', 'b1', 'a2', 'idle']) {
+      expect(() => core.read(as(reader), ['tags', 'c1'], true, null), reader).toThrow(/permission denied/);
+      expect(core.read(as(reader), ['accounts', 'c1', 'checkins'], false, null), reader).toBe('null');
+      expect(core.read(as(reader), ['accounts', 'c1'], false, null), reader).not.toContain('0-7-2024');
+    }
+  });
+
   it('lets only the church\'s own people read its events and schedules', () => {
     const core = churches(LISTS);
     for (const at of ['events/c1', 'schedules/c1/s1']) {

@@ -41,8 +41,8 @@ describe('membership requests', () => {
       ['halfway', 'set', 'requests/c1/friendRequests/q9', 'idle'], ['halfway', 'set', 'requests/c1/friendRequests/q9', 'halfway']],
     ['a church clearing the box of a user who never asked it', { 'requests/idle': { requestsSent: { s1: 'c2' } } },
       ['c1', 'set', 'requests/idle', null], ['c1', 'set', 'requests/seeker', null]],
-    ['a church taking entries out of a requester\'s box but keeping the box', { 'requests/seeker/requestsSent/s2': 'c2' },
-      ['c1', 'set', 'requests/seeker/requestsSent/s1', null], ['seeker', 'set', 'requests/seeker/requestsSent/s1', null]],
+    ['a church taking out a requester\'s entry that names another church', { 'requests/seeker/requestsSent/s2': 'c2' },
+      ['c1', 'set', 'requests/seeker/requestsSent/s2', null], ['a1', 'update', '', { 'requests/seeker/requestsSent/s1': null, 'requests/c1/friendRequests/q1': null }]],
   ])('refuses %s, and allows the write the app makes in its place', (_what, planted, refused, allowed) => {
     expectRefusedThenAllowed(churches(planted), refused, allowed);
   });
@@ -63,5 +63,57 @@ describe('membership requests', () => {
     // The requester and the church each take a request back.
     writeAs(core, ['halfway', 'set', 'requests/halfway/requestsSent/s1', null]);
     writeAs(core, ['c2', 'set', 'requests/c2/friendRequests/q2', null]);
+  });
+});
+
+describe('who reads the request boxes', () => {
+  // seeker asked c1 (fixture); it also asked c2 under the same key on both sides, as the app asks.
+  const planted = { 'requests/seeker/requestsSent/s2': 'c2', 'requests/c2/friendRequests/s2': 'seeker' };
+  it.each<[string, string, boolean]>([
+    ['c1', 'requests/c1', true],
+    ['a1', 'requests/c1/friendRequests', true],
+    ['seeker', 'requests/seeker', true],
+    ['c1', 'requests/seeker/requestsSent', true],
+    ['a2', 'requests/seeker/requestsSent', true],
+    ['m1', 'requests/c1', false],
+    ['b1', 'requests/c1/friendRequests', false],
+    ['a2', 'requests/c1', false],
+    ['idle', 'requests/c1', false],
+    ['seeker', 'requests/c1/friendRequests', false],
+    ['c1', 'requests/seeker', false],
+    ['c1', 'requests/idle/requestsSent', false],
+    ['m1', 'requests/seeker/requestsSent', false],
+    ['idle', 'requests', false],
+  ])('%s reading %s: %s', (reader, at, allowed) => {
+    const core = churches(planted);
+    const read = () => core.read({ uid: reader, email: '', emailVerified: true, authTime: 0 }, at.split('/'), false, null);
+    if (allowed) expect(read).not.toThrow();
+    else expect(read).toThrow(/permission denied/);
+  });
+});
+
+describe('an acceptance withdraws the requests waiting at other churches', () => {
+  const planted = { 'requests/seeker/requestsSent/s2': 'c2', 'requests/c2/friendRequests/s2': 'seeker', 'requests/c2/friendRequests/q7': 'idle' };
+  const acceptWithdrawing = (who: string, uid: string, withdrawn: Record<string, null>): RuleWrite => {
+    const [, , , changes] = accept(who, uid, 'q1');
+    return [who, 'update', '', { ...(changes as object), ...withdrawn }];
+  };
+
+  it.each<[string, RuleWrite, RuleWrite]>([
+    ['withdrawing another church\'s entry of someone it does not take in', acceptWithdrawing('c1', 'seeker', { 'requests/c2/friendRequests/q7': null }),
+      acceptWithdrawing('c1', 'seeker', { 'requests/c2/friendRequests/s2': null })],
+    ['withdrawing another church\'s entry without taking anyone in', ['a1', 'set', 'requests/c2/friendRequests/s2', null],
+      acceptWithdrawing('a1', 'seeker', { 'requests/c2/friendRequests/s2': null })],
+    ['another church\'s administrator taking in for c1', acceptWithdrawing('a2', 'seeker', { 'requests/c2/friendRequests/s2': null }),
+      acceptWithdrawing('a1', 'seeker', { 'requests/c2/friendRequests/s2': null, 'requests/c2/friendRequests/gone': null })],
+  ])('refuses %s, and allows the acceptance the app writes', (_what, refused, allowed) => {
+    expectRefusedThenAllowed(churches(planted), refused, allowed);
+  });
+
+  it('leaves the second church nothing to accept', () => {
+    const core = churches(planted);
+    writeAs(core, acceptWithdrawing('c1', 'seeker', { 'requests/c2/friendRequests/s2': null }));
+    expect(core.store.read(['requests', 'c2', 'friendRequests'])).toEqual({ q7: 'idle' });
+    expect(() => writeAs(core, ['c2', 'update', '', { 'accounts/c2/friends/f9': 'seeker', 'accounts/seeker/churchId': 'c2' }])).toThrow(/permission denied/);
   });
 });

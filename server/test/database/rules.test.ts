@@ -113,7 +113,7 @@ describe("the app's read rules", () => {
     discover: { featured: { d1: { name: 'Hymns' } } },
     props: { motto: 'together' },
   };
-  // Read by someone of no church, unless a reader is named: what only the church's members read.
+  // Read by someone of no church, unless a reader is named: what only the church's people or the box's user read.
   const reads: Array<[at: string, query: object | null, shows: string, reader?: string]> = [
     ['accounts/u1', null, 'Ann'],
     ['accounts/c1/friends', {}, 'u1', 'u1'],
@@ -125,9 +125,9 @@ describe("the app's read rules", () => {
     ['likes/p1', {}, 'u1'],
     ['dislikes/p1', null, 'u2'],
     ['comments/p1', {}, 'amen'],
-    ['requests/u3', null, 'c1'],
-    ['requests/c1/friendRequests', {}, 'u3'],
-    ['tags/c1/t1', null, 'Youth'],
+    ['requests/u3', null, 'c1', 'u3'],
+    ['requests/c1/friendRequests', {}, 'u3', 'c1'],
+    ['tags/c1/t1', null, 'Youth', 'c1'],
     ['events/c1', {}, 'Picnic', 'u1'],
     ['schedules/c1/s1', null, 'Sunday', 'u1'],
     ['discover/featured', { orderByChild: 'name' }, 'Hymns'],

@@ -1,5 +1,6 @@
-// Who may read and write the church-wide lists kept beside the accounts: a church's tags, its own
-// events and its volunteer schedules, which the church and its administrators keep; and the
+// Who may read and write the church-wide lists kept beside the accounts: a church's tags (read by
+// its keepers alone), its own events and its volunteer schedules, which the church and its
+// administrators keep; and the
 // discover items and props, which only the server writes. Events and schedules hold copies of
 // members' accounts and device ids, so only the church's own people read them.
 // Patterns share the variable names of ./social.ts at each level.
@@ -48,9 +49,8 @@ function statusWrite(ctx: Ctx): boolean {
 }
 
 export const CHURCH_LIST_RULES: Rule[] = [
-  // The profile's tag chips read a member's tags; the tags themselves name only members' ids.
-  { path: '/tags', read: signedIn },
-  { path: '/tags/$cid', write: keeps },
+  // Tags label members for the church's own use: only the church and its administrators see them.
+  { path: '/tags/$cid', read: keeps, write: keeps },
   { path: '/events/$cid', read: ofChurch, write: keeps },
   { path: '/events/$cid/$key/going', write: goingWrite },
   { path: '/schedules/$cid', read: ofChurch, write: keeps },

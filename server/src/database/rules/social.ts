@@ -90,29 +90,53 @@ function mayAsk(ctx: Ctx): boolean {
   return !!uid && churchOf(before(ctx), uid) === '' && typeOf(before(ctx), uid) === 'person';
 }
 
+/** The box's user reads it, and a church's box is read by the church's administrators too. */
+const boxRead = (ctx: Ctx) => isOwn(ctx) || actsFor(ctx, ctx.params.uid);
+
+/** The reader is (or administers) a church that the box's user asked to join. */
+const askedBy = (ctx: Ctx) => values(ctx.root.before(`/requests/${ctx.params.uid}/requestsSent`)).some((cid) => actsFor(ctx, cid));
+
 /**
  * The box `/requests/<uid>` goes away whole, written by a church the box's owner asked to join (or
  * one of its administrators): accepting and rejecting clear the requester's box.
  */
 function clearedByAskedChurch(ctx: Ctx): boolean {
-  return ctx.root.after(`/requests/${ctx.params.uid}`) === null && values(ctx.root.before(`/requests/${ctx.params.uid}/requestsSent`)).some((cid) => actsFor(ctx, cid));
+  return ctx.root.after(`/requests/${ctx.params.uid}`) === null && askedBy(ctx);
 }
 
-/** An entry of one's own `requestsSent`: a church asked, by someone who may ask; or taken back. */
+/**
+ * An entry of one's own `requestsSent`: a church asked, by someone who may ask; or taken back. The
+ * church asked (or an administrator) takes out the entries naming it when it turns the request down.
+ */
 function sentEntry(ctx: Ctx): boolean {
   if (isOwn(ctx)) return ctx.after === null || (ctx.before === null && isValidKey(ctx.after) && ctx.after !== me(ctx) && mayAsk(ctx));
-  return ctx.after === null && clearedByAskedChurch(ctx);
+  return ctx.after === null && (clearedByAskedChurch(ctx) || actsFor(ctx, ctx.before));
+}
+
+/**
+ * The requester `uid` joins a church in this very write, taken in by that church or one of its
+ * administrators (the writer): it had none before and has one after.
+ */
+function takenInNow(ctx: Ctx, uid: unknown): boolean {
+  if (!isValidKey(uid)) return false;
+  const was = ctx.root.before(`/accounts/${uid}/churchId`);
+  const now = ctx.root.after(`/accounts/${uid}/churchId`);
+  return (was === '' || was === null) && typeof now === 'string' && now !== '' && actsFor(ctx, now);
 }
 
 /**
  * An entry of a box's `friendRequests`: the requester puts its own id there once its own
  * `requestsSent` names the box's owner, and takes it back; the owner (a church: also its
- * administrators) only takes entries out, it never makes up a request.
+ * administrators) only takes entries out, it never makes up a request. The church that takes a
+ * requester in also withdraws the requester's requests waiting at other churches, in the same
+ * write, so no second church can take the same person. Removing an entry that is not there
+ * changes nothing and is let through, so such a write need not know what another box holds.
  */
 function receivedEntry(ctx: Ctx): boolean {
   const uid = me(ctx);
   if (!uid) return false;
-  if (ctx.after === null) return ctx.before === uid || isOwn(ctx) || actsFor(ctx, ctx.params.uid) || clearedByAskedChurch(ctx);
+  if (ctx.after === null && ctx.before === null) return true;
+  if (ctx.after === null) return ctx.before === uid || isOwn(ctx) || actsFor(ctx, ctx.params.uid) || clearedByAskedChurch(ctx) || takenInNow(ctx, ctx.before);
   return ctx.before === null && ctx.after === uid && !isOwn(ctx) && mayAsk(ctx) && values(ctx.root.after(`/requests/${uid}/requestsSent`)).includes(ctx.params.uid);
 }
 
@@ -199,9 +223,11 @@ export const SOCIAL_RULES: Rule[] = [
 
   // A request box is its user's; the church asked (or its administrators) may clear it. A request
   // is one entry on each side, both written by the requester.
-  // Every signed-in user reads the boxes: the member profile shows whether one asks to join.
-  { path: '/requests', read: signedIn },
-  { path: '/requests/$uid', write: (ctx) => isOwn(ctx) || clearedByAskedChurch(ctx) },
+  // A box is read by its user, a church's box also by the church's administrators; the churches a
+  // user asks read the list of whom it asked (acceptance withdraws the others). Nobody else reads
+  // who asks to join a church.
+  { path: '/requests/$uid', read: boxRead, write: (ctx) => isOwn(ctx) || clearedByAskedChurch(ctx) },
+  { path: '/requests/$uid/requestsSent', read: (ctx) => boxRead(ctx) || askedBy(ctx) },
   { path: '/requests/$uid/requestsSent/$entry', write: sentEntry },
   { path: '/requests/$uid/friendRequests/$entry', write: receivedEntry },
 ];
