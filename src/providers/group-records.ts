@@ -63,6 +63,26 @@ export function removeByKey(list: MemberAccount[], account: MemberAccount, from 
 
 type Changes = Record<string, unknown>;
 
+/**
+ * Writes the update that `make` builds from fresh reads (nothing for null). The server refuses an
+ * update made from a copy that changed meanwhile (a group's members), so a refused one is read and
+ * made again, up to `tries` times; the last refusal is thrown.
+ */
+export async function writeFresh(db: DatabaseApi, tries: number, make: () => Promise<Changes | null>): Promise<void> {
+  let failure: unknown;
+  for (let attempt = 0; attempt < tries; attempt++) {
+    const changes = await make();
+    if (!changes) return;
+    try {
+      await db.update(changes);
+      return;
+    } catch (err) {
+      failure = err;
+    }
+  }
+  throw failure;
+}
+
 @Injectable({ providedIn: 'root' })
 export class GroupRecords {
   constructor(
@@ -227,20 +247,11 @@ export class GroupRecords {
    * Reads `members` and writes what `make` builds from them (nothing for null); when the server
    * refuses the write, `members` may have changed since the read, so it is read and made again.
    */
-  private async withMembers(gid: string, make: (ids: string[]) => Changes | null): Promise<void> {
-    let failure: unknown;
-    for (let attempt = 0; attempt < MEMBER_TRIES; attempt++) {
+  private withMembers(gid: string, make: (ids: string[]) => Changes | null): Promise<void> {
+    return writeFresh(this.db, MEMBER_TRIES, async () => {
       const read = await firstValueFrom(this.db.list(dbPath('groups', gid, 'members')).pipe(take(1)));
-      const changes = make(memberIds(read.map((entry) => entry.$value)));
-      if (!changes) return;
-      try {
-        await this.db.update(changes);
-        return;
-      } catch (err) {
-        failure = err;
-      }
-    }
-    throw failure;
+      return make(memberIds(read.map((entry) => entry.$value)));
+    });
   }
 
   private async tell(devices: Array<string | undefined>, text: string): Promise<void> {

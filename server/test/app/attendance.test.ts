@@ -2,7 +2,8 @@
 process.env.TZ = 'America/New_York';
 
 import { describe, expect, it } from 'vitest';
-import { answerUpdate, asksAttendance, checkinDateKey, mostRecentSunday } from '../../../src/pages/timeline/attendance';
+import { answerUpdate, asksAttendance } from '../../../src/pages/timeline/attendance';
+import { answeredBy, checkinDateKey, dayFromPicker, dayOf, dayTitle, mostRecentSunday, pickerValue } from '../../../src/providers/attendance';
 
 const weekOf = (now: Date) => checkinDateKey(mostRecentSunday(now));
 
@@ -57,5 +58,53 @@ describe('an answer', () => {
 
   it('refuses ids that would reach another node', () => {
     expect(() => answerUpdate('present', 'm1/friends', 'c1', '0-7-2024', () => 'k')).toThrow(/not a valid key/);
+  });
+});
+
+describe('the attendance calendar in America/New_York', () => {
+  const day = (year: number, month: number, date: number) => ({ year, month, date });
+  const lastSunday = day(2024, 0, 7);
+
+  // Key and heading of a day, as the calendar's card and the day's list show them.
+  it.each([
+    ['the most recent Sunday', day(2024, 0, 7), '0-7-2024', 'Last Sunday Jan 7, 2024'],
+    ['a weekday after it', day(2024, 0, 10), '0-10-2024', 'Wednesday Jan 10, 2024'],
+    ['the Sunday before, in the year before', day(2023, 11, 31), '11-31-2023', 'Sunday Dec 31, 2023'],
+    ['the spring-forward Sunday', day(2024, 2, 10), '2-10-2024', 'Sunday Mar 10, 2024'],
+    ['the fall-back Sunday', day(2024, 10, 3), '10-3-2024', 'Sunday Nov 3, 2024'],
+    ['a leap day', day(2024, 1, 29), '1-29-2024', 'Thursday Feb 29, 2024'],
+  ])('%s', (_what, d, key, title) => {
+    expect(checkinDateKey(new Date(d.year, d.month, d.date))).toBe(key);
+    expect(dayTitle(d, lastSunday)).toBe(title);
+    // The picker's value names the same day, whatever the hour and the zone's offset that day.
+    expect(dayFromPicker(pickerValue(d))).toEqual(d);
+    expect(dayFromPicker(`${pickerValue(d)}T23:30:00`)).toEqual(d);
+  });
+
+  it.each([
+    ['the first day of a month on a Tuesday', new Date(2024, 9, 1, 9), '8-29-2024', 'Last Sunday Sep 29, 2024'],
+    ['a Sunday just after midnight on the fall-back day', new Date(2024, 10, 3, 0, 30), '10-3-2024', 'Last Sunday Nov 3, 2024'],
+    ['the Monday after spring forward', new Date(2024, 2, 11, 0, 15), '2-10-2024', 'Last Sunday Mar 10, 2024'],
+  ])('takes %s to its most recent Sunday', (_what, now, key, title) => {
+    const sunday = dayOf(mostRecentSunday(now));
+    expect(checkinDateKey(mostRecentSunday(now))).toBe(key);
+    expect(dayTitle(sunday, sunday)).toBe(title);
+  });
+
+  it.each([
+    ['not a date', 'soon'],
+    ['a day no month has', '2024-02-30'],
+    ['nothing', undefined],
+  ])('reads no day from a picker value that is %s', (_what, value) => {
+    expect(dayFromPicker(value)).toBeNull();
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['one answer each', { k1: 'm1', k2: 'm2' }, ['m1', 'm2']],
+    ['a member who answered twice', { k1: 'm1', k2: 'm2', k3: 'm1' }, ['m1', 'm2']],
+    ['entries that name nobody', { k1: '', k2: 7, k3: 'm3' }, ['m3']],
+    ['no answers', null, []],
+  ])('counts the members of a list with %s', (_what, list, ids) => {
+    expect(answeredBy(list)).toEqual(ids);
   });
 });

@@ -1,21 +1,8 @@
-// The weekly attendance question: which week it is, who is asked, and the one write of an answer.
+// The weekly attendance question: who is asked, and the one write of an answer (the week itself: providers/attendance).
 // Plain functions (no Angular), so they also run under node with a fixed time zone.
 import { dbPath } from '../../providers/helpers';
 
 export type Answer = 'present' | 'absent';
-
-/**
- * The most recent Sunday (today on a Sunday) at local midnight. Counted in calendar days, not in
- * 24-hour steps, so a day of 23 or 25 hours at a daylight-saving change cannot move it.
- */
-export function mostRecentSunday(now: Date = new Date()): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - now.getDay());
-}
-
-/** A week's key: its Sunday's month counted from 0, day and full year, joined by "-", unpadded ("0-7-2024"). */
-export function checkinDateKey(sunday: Date): string {
-  return `${sunday.getMonth()}-${sunday.getDate()}-${sunday.getFullYear()}`;
-}
 
 /** Whether the account is asked this week: anyone but a church, until it has answered for the week. */
 export function asksAttendance(account: { type?: unknown; checkins?: any } | null | undefined, week: string): boolean {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { TimelinePage } from './timeline';
 import { TimelinePageModule } from './timeline.module';
 import { timelineMenu } from './post-actions';
-import { checkinDateKey, mostRecentSunday } from './attendance';
+import { checkinDateKey, mostRecentSunday } from '../../providers/attendance';
 import { provideScreen, render, textOf } from '../../testing/post-screens';
 import { settle } from '../../providers/testing/fake-database';
 

@@ -22,7 +22,8 @@ import { ImageModalPage } from '../image-modal/image-modal';
 import { noticesOn } from '../post/post-menu';
 import { playSound } from '../post/sounds';
 import { PostReports } from '../report-popover/post-reports';
-import { answerUpdate, asksAttendance, checkinDateKey, mostRecentSunday, type Answer } from './attendance';
+import { answerUpdate, asksAttendance, type Answer } from './attendance';
+import { checkinDateKey, mostRecentSunday } from '../../providers/attendance';
 import { otherLikers, timelineMenu, type TimelineMenuChoice } from './post-actions';
 
 const CHURCH_IMG = 'assets/images/church.png';
