@@ -5,7 +5,7 @@ import { Inject, Injectable } from '@angular/core';
 import { firstValueFrom, take } from 'rxjs';
 import type { DatabaseApi } from '../platform/database/types';
 import { NativeShell } from '../platform/native/native';
-import { local } from '../providers/data';
+import { local } from '../platform/local';
 import { dateText, dbPath } from '../providers/helpers';
 import { DATABASE } from '../providers/tokens';
 

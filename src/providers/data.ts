@@ -6,6 +6,7 @@ import type { PushApi, PushNotice } from '../platform/push/types';
 import type { Account } from '../../common/records';
 import { isValidKey } from '../../common/keys';
 import { DATABASE, HTTP, PUSH, SERVICE_SETTINGS, type ServiceSettings } from './tokens';
+import { local } from '../platform/local';
 import {
   childCount, dateText, dbPath, inboxPreview, filterFuture, filterPast, filterToday, getURL, hasDevice, hasLink,
   isoDateString, keyOf, lastChild, mergeSorted, newestDateFirst, parseJson, setTextAreaHeight, sortInstant, textAreaOf,
@@ -29,31 +30,6 @@ export interface LinkPreview {
 /** The icons and accent colour of the app's notices. */
 export const ICONS = { small_icon: 'drawable-mdpi-icon', large_icon: 'drawable-xxxhdpi-icon' };
 export const ACCENT = { android_accent_color: 'FFFE6351' };
-
-/** Local storage that never throws (a full or missing storage only loses the cache). */
-export const local = {
-  get(key: string): string | null {
-    try {
-      return globalThis.localStorage?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  },
-  set(key: string, value: string): void {
-    try {
-      globalThis.localStorage?.setItem(key, value);
-    } catch (err) {
-      console.warn('local storage refused', key, err);
-    }
-  },
-  remove(key: string): void {
-    try {
-      globalThis.localStorage?.removeItem(key);
-    } catch {
-      /* nothing stored then */
-    }
-  },
-};
 
 function once<T>(stream: Observable<T>): Promise<T> {
   return firstValueFrom(stream.pipe(take(1)));

@@ -3,7 +3,8 @@ import { firstValueFrom, take } from 'rxjs';
 import type { DatabaseApi } from '../platform/database/types';
 import type { PushApi } from '../platform/push/types';
 import type { PostComment } from '../../common/records';
-import { DataProvider, local } from './data';
+import { DataProvider } from './data';
+import { local } from '../platform/local';
 import { childEntries, dateText, dbPath, hasDevice, wholeArray } from './helpers';
 import { DATABASE, LOADING, PUSH, type LoadingApi } from './tokens';
 

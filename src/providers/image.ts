@@ -2,7 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import type { DatabaseApi } from '../platform/database/types';
 import type { StorageApi } from '../platform/storage/types';
 import { readAsDataUrl, type FilePicker } from '../platform/capture/picker';
-import { local } from './data';
+import { local } from '../platform/local';
 import { dataUrlToBlob, dbPath, fileNameFromUrl, filePath, generateFilename, randomName, safeFileName } from './helpers';
 import { ALERTS, AUTH, DATABASE, FILE_PICKER, FILE_STORE, LOADING, type AlertsApi, type AuthApi, type LoadingApi } from './tokens';
 

@@ -2,7 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { firstValueFrom, take } from 'rxjs';
 import type { DatabaseApi } from '../platform/database/types';
 import type { PushApi } from '../platform/push/types';
-import { local } from './data';
+import { local } from '../platform/local';
 import { dbPath } from './helpers';
 import { AUTH, DATABASE, LOADING, PAGE_SHELL, PUSH, type AuthApi, type LoadingApi, type PageShell } from './tokens';
 

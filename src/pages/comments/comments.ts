@@ -3,7 +3,8 @@ import { ModalController } from '@ionic/angular';
 import { firstValueFrom, take } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import { AppNav, type Navigation } from '../../app/nav';
-import { DataProvider, local } from '../../providers/data';
+import { DataProvider } from '../../providers/data';
+import { local } from '../../platform/local';
 import { FirebaseProvider } from '../../providers/firebase';
 import { CommentThread, type ShownComment } from '../post/comment-thread';
 

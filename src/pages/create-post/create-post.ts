@@ -1,7 +1,7 @@
 import { Component, Input, type OnDestroy, type OnInit } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
-import { local } from '../../providers/data';
+import { local } from '../../platform/local';
 import { dbPath } from '../../providers/helpers';
 import { givenPostType, PostWriter } from '../create-church-post/post-writer';
 

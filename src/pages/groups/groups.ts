@@ -3,7 +3,8 @@ import { firstValueFrom, Subscription, take } from 'rxjs';
 import type { Account } from '../../../common/records';
 import { AppNav } from '../../app/nav';
 import { isPageName } from '../../app/pages';
-import { DataProvider, local } from '../../providers/data';
+import { DataProvider } from '../../providers/data';
+import { local } from '../../platform/local';
 import { freshCopies, mergeSorted, newestDateFirst, parseJson, unreadCount } from '../../providers/helpers';
 
 /** A group as the groups loader lists it: the record plus its key, unread count and last message date. */

@@ -3,7 +3,8 @@ import { firstValueFrom, Subscription, take, type Observable } from 'rxjs';
 import { DEFAULT_PHOTO } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
 import { AppNav } from '../../app/nav';
-import { DataProvider, local } from '../../providers/data';
+import { DataProvider } from '../../providers/data';
+import { local } from '../../platform/local';
 import { childCount, freshCopies, inboxPreview, lastChild, mergeSorted, newestDateFirst, unreadCount } from '../../providers/helpers';
 
 const once = <T>(stream: Observable<T>): Promise<T> => firstValueFrom(stream.pipe(take(1)));

@@ -1,7 +1,8 @@
 import { firstValueFrom, take, type Subscription } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import type { PostComment } from '../../../common/records';
-import { ACCENT, ICONS, local, type DataProvider } from '../../providers/data';
+import { ACCENT, ICONS, type DataProvider } from '../../providers/data';
+import { local } from '../../platform/local';
 import type { FirebaseProvider } from '../../providers/firebase';
 import { dateText, hasDevice } from '../../providers/helpers';
 

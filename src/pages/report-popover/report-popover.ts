@@ -1,6 +1,6 @@
 import { Component, Input, type OnInit } from '@angular/core';
 import { PopoverController } from '@ionic/angular';
-import { local } from '../../providers/data';
+import { local } from '../../platform/local';
 import { AlertProvider } from '../../providers/alert';
 import { PostReports } from './post-reports';
 

@@ -8,7 +8,8 @@ import type { DbRecord } from '../../platform/database/types';
 import { Browser, isWebAddress } from '../../platform/browser/browser';
 import { AlertProvider } from '../../providers/alert';
 import { AppConfig } from '../../providers/app-config';
-import { DataProvider, local } from '../../providers/data';
+import { DataProvider } from '../../providers/data';
+import { local } from '../../platform/local';
 import { keyOf, parseJson } from '../../providers/helpers';
 
 /** The screens of the tabs other than Home: each is pushed over the tab screen. */
