@@ -1,7 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { AfterViewInit, Component, ElementRef, Inject, ViewChild } from '@angular/core';
 import { AlertController, MenuController, Platform } from '@ionic/angular';
-import { firstValueFrom, take } from 'rxjs';
 import { DEFAULT_PHOTO, type Account } from '../../common/records';
 import type { DatabaseApi } from '../platform/database/types';
 import { Browser } from '../platform/browser/browser';
@@ -11,7 +10,9 @@ import { AlertProvider } from '../providers/alert';
 import { AppConfig } from '../providers/app-config';
 import { DataProvider } from '../providers/data';
 import { local } from '../platform/local';
-import { dbPath, parseJson } from '../providers/helpers';
+import { dbPath } from '../providers/helpers/paths';
+import { parseJson } from '../providers/helpers/text';
+import { once } from '../providers/helpers/streams';
 import { LoadingProvider } from '../providers/loading';
 import { LogoutProvider } from '../providers/logout';
 import { DATABASE } from '../providers/tokens';
@@ -189,7 +190,7 @@ export class AppRootComponent implements AfterViewInit {
       changes[dbPath('accounts', uid, 'type')] = 'person';
       const cid = this.theChurch?.churchId;
       if (cid) {
-        const entries = await firstValueFrom(this.db.list(dbPath('accounts', cid, 'friends')).pipe(take(1)));
+        const entries = await once(this.db.list(dbPath('accounts', cid, 'friends')));
         for (const entry of entries) if (entry.$value === uid) changes[dbPath('accounts', cid, 'friends', entry.$key)] = null;
       }
       await this.db.update(changes);

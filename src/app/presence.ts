@@ -2,11 +2,12 @@
 // background and comes back, and when the page unloads. Each write is for the account whose id is
 // stored at that moment, and none of them ever brings back an account that was deleted.
 import { Inject, Injectable } from '@angular/core';
-import { firstValueFrom, take } from 'rxjs';
 import type { DatabaseApi } from '../platform/database/types';
 import { NativeShell } from '../platform/native/native';
 import { local } from '../platform/local';
-import { dateText, dbPath } from '../providers/helpers';
+import { dateText } from '../providers/helpers/dates';
+import { dbPath } from '../providers/helpers/paths';
+import { once } from '../providers/helpers/streams';
 import { DATABASE } from '../providers/tokens';
 
 export const APP_VERSION = '0.2.2';
@@ -57,7 +58,7 @@ export class Presence {
     // The time is taken when the event comes, not when an earlier write lets this one go.
     const values = fields();
     const run = this.queue.then(async () => {
-      const probe = await firstValueFrom(this.db.object(dbPath('accounts', uid, 'userId')).pipe(take(1)));
+      const probe = await once(this.db.object(dbPath('accounts', uid, 'userId')));
       if (!probe.$exists()) return;
       await this.send(uid, values);
     });

@@ -1,7 +1,7 @@
 // The attendance week and the calendar's days: which Sunday answers belong to, the key a day's
 // answers are stored under, a day's heading and its counts. Plain functions (no Angular), so they
 // also run under node with a fixed time zone.
-import { childEntries } from './helpers';
+import { childEntries } from './helpers/lists';
 
 /** A day as the calendar passes it around: day of the month (1-31), month (0-11), full year. */
 export interface CalendarDay {

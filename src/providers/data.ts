@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { defer, from, Observable, of, ReplaySubject, Subscription, firstValueFrom, take, map } from 'rxjs';
+import { defer, from, Observable, of, ReplaySubject, Subscription, take, map } from 'rxjs';
 import type { DatabaseApi, DbRecord, DbRef, Query } from '../platform/database/types';
 import type { HttpAnswer, HttpApi } from '../platform/http/types';
 import type { PushApi, PushNotice } from '../platform/push/types';
@@ -7,10 +7,13 @@ import type { Account } from '../../common/records';
 import { isValidKey } from '../../common/keys';
 import { DATABASE, HTTP, PUSH, SERVICE_SETTINGS, type ServiceSettings } from './tokens';
 import { local } from '../platform/local';
-import {
-  childCount, dateText, dbPath, inboxPreview, filterFuture, filterPast, filterToday, getURL, hasDevice, hasLink,
-  isoDateString, keyOf, lastChild, mergeSorted, newestDateFirst, parseJson, setTextAreaHeight, sortInstant, textAreaOf,
-} from './helpers';
+import { childCount, inboxPreview, keyOf, lastChild, mergeSorted } from './helpers/lists';
+import { dateText, filterFuture, filterPast, filterToday, isoDateString, newestDateFirst, sortInstant } from './helpers/dates';
+import { dbPath } from './helpers/paths';
+import { getURL, hasLink, parseJson } from './helpers/text';
+import { ACCENT, hasDevice, ICONS } from './helpers/notices';
+import { once } from './helpers/streams';
+import { setTextAreaHeight, textAreaOf } from './helpers/text-area';
 
 /** A node read live, with the reference its whole value is written through. */
 export interface LiveNode<T = any> {
@@ -27,15 +30,6 @@ export interface LinkPreview {
   thumbnail?: string;
 }
 
-/** The icons and accent colour of the app's notices. */
-export const ICONS = { small_icon: 'drawable-mdpi-icon', large_icon: 'drawable-xxxhdpi-icon' };
-export const ACCENT = { android_accent_color: 'FFFE6351' };
-
-function once<T>(stream: Observable<T>): Promise<T> {
-  return firstValueFrom(stream.pipe(take(1)));
-}
-
-/** The key of a delivered or decorated record. */
 /**
  * The loaders' bookkeeping: a loader's run owns its live reads; starting it again ends them, and
  * answers that arrive for an ended run are dropped.

@@ -1,11 +1,14 @@
 import { Inject, Injectable } from '@angular/core';
-import { firstValueFrom, take } from 'rxjs';
 import type { DatabaseApi } from '../platform/database/types';
 import type { PushApi } from '../platform/push/types';
 import type { PostComment } from '../../common/records';
 import { DataProvider } from './data';
 import { local } from '../platform/local';
-import { childEntries, dateText, dbPath, hasDevice, wholeArray } from './helpers';
+import { childEntries, wholeArray } from './helpers/lists';
+import { dateText } from './helpers/dates';
+import { dbPath } from './helpers/paths';
+import { hasDevice } from './helpers/notices';
+import { once } from './helpers/streams';
 import { DATABASE, LOADING, PUSH, type LoadingApi } from './tokens';
 
 /**
@@ -50,7 +53,7 @@ export class FirebaseProvider {
       return;
     }
     // The church's device id reaches a requester only once its request waits: read it now.
-    const device = await firstValueFrom(this.db.object(dbPath('accounts', church.userId, 'playerId')).pipe(take(1)))
+    const device = await once(this.db.object(dbPath('accounts', church.userId, 'playerId')))
       .then((id) => id['$value'] ?? church.playerId, () => church.playerId);
     if (!hasDevice(device)) return;
     try {
@@ -68,7 +71,7 @@ export class FirebaseProvider {
   async cancelMembershipRequest(churchUid: string): Promise<void> {
     const u = this.uid;
     try {
-      const box = await firstValueFrom(this.data.getRequests(u).pipe(take(1)));
+      const box = await once(this.data.getRequests(u));
       const changes: Record<string, null> = {};
       for (const [key, asked] of childEntries(box['requestsSent'])) {
         if (asked !== churchUid) continue;
@@ -146,7 +149,7 @@ export class FirebaseProvider {
   /** Unreached: the church (or its administrator) takes a requester in. */
   async acceptFriendRequest(requesterUid: string): Promise<void> {
     try {
-      const me = await firstValueFrom(this.data.getCurrentUser(true).pipe(take(1)));
+      const me = await once(this.data.getCurrentUser(true));
       const cid = me['type'] === 'churchAdmin' ? me['churchId'] : me['type'] === 'church' ? this.uid : '';
       if (!cid) return;
       await this.data.joinChurch(cid, { userId: requesterUid }, { dateJoinedChurch: dateText() });
@@ -162,10 +165,10 @@ export class FirebaseProvider {
   /** Removes a request from the owner's box (the signed-in user's by default) and from the requester's. */
   async deleteFriendRequest(requesterUid: string, owner: string = this.uid): Promise<void> {
     try {
-      const box = await firstValueFrom(this.data.getRequests(owner).pipe(take(1)));
+      const box = await once(this.data.getRequests(owner));
       await this.removeFirst(['requests', owner, 'friendRequests'], box['friendRequests'], requesterUid);
       // Of a requester's box, the church it asked reads only whom it asked.
-      const theirs = await firstValueFrom(this.db.object(dbPath('requests', requesterUid, 'requestsSent')).pipe(take(1)));
+      const theirs = await once(this.db.object(dbPath('requests', requesterUid, 'requestsSent')));
       await this.removeFirst(['requests', requesterUid, 'requestsSent'], theirs, owner);
     } catch (err) {
       console.warn('request removal failed', err);

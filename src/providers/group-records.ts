@@ -7,7 +7,6 @@
 // such a write when `members` changed since that read (see the group rules), so it is made again
 // from the new state: two administrators never lose each other's change, and no id stands twice.
 import { Inject, Injectable } from '@angular/core';
-import { firstValueFrom, take } from 'rxjs';
 import type { DatabaseApi } from '../platform/database/types';
 import type { PushApi } from '../platform/push/types';
 import type { StorageApi } from '../platform/storage/types';
@@ -16,7 +15,11 @@ import { memberIds, membersChange, systemMessage, type Actor, type GroupEvent } 
 import { DataProvider } from './data';
 import { local } from '../platform/local';
 import { ImageProvider } from './image';
-import { childEntries, dateText, dbPath, hasDevice } from './helpers';
+import { childEntries } from './helpers/lists';
+import { dateText } from './helpers/dates';
+import { dbPath } from './helpers/paths';
+import { hasDevice } from './helpers/notices';
+import { once } from './helpers/streams';
 import { DATABASE, FILE_STORE, PUSH } from './tokens';
 
 /** How often a change of members is made again after the server refused it for a stale read. */
@@ -250,7 +253,7 @@ export class GroupRecords {
    */
   private withMembers(gid: string, make: (ids: string[]) => Changes | null): Promise<void> {
     return writeFresh(this.db, MEMBER_TRIES, async () => {
-      const read = await firstValueFrom(this.db.list(dbPath('groups', gid, 'members')).pipe(take(1)));
+      const read = await once(this.db.list(dbPath('groups', gid, 'members')));
       return make(memberIds(read.map((entry) => entry.$value)));
     });
   }

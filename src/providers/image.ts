@@ -3,7 +3,8 @@ import type { DatabaseApi } from '../platform/database/types';
 import type { StorageApi } from '../platform/storage/types';
 import { readAsDataUrl, type FilePicker } from '../platform/capture/picker';
 import { local } from '../platform/local';
-import { dataUrlToBlob, dbPath, fileNameFromUrl, filePath, generateFilename, randomName, safeFileName } from './helpers';
+import { dataUrlToBlob, fileNameFromUrl, generateFilename, randomName, safeFileName } from './helpers/files';
+import { dbPath, filePath } from './helpers/paths';
 import { ALERTS, AUTH, DATABASE, FILE_PICKER, FILE_STORE, LOADING, type AlertsApi, type AuthApi, type LoadingApi } from './tokens';
 
 /** A file handed over by the media-capture plugin. */

@@ -1,5 +1,4 @@
 import { Inject, Injectable } from '@angular/core';
-import { firstValueFrom, take } from 'rxjs';
 import { Auth, OAuthProvider } from '../platform/auth/auth';
 import type { AuthUser } from '../platform/auth/types';
 import type { DatabaseApi, DbRecord } from '../platform/database/types';
@@ -9,7 +8,9 @@ import { AlertProvider } from './alert';
 import { AppConfig } from './app-config';
 import { DataProvider } from './data';
 import { local } from '../platform/local';
-import { dateText, dbPath } from './helpers';
+import { dateText } from './helpers/dates';
+import { dbPath } from './helpers/paths';
+import { once } from './helpers/streams';
 import { LoadingProvider } from './loading';
 import { DATABASE, PUSH } from './tokens';
 
@@ -309,7 +310,7 @@ export class LoginProvider {
 
   /** Reads the account, writes a registration's missing one, fills the signed-in state and opens the tab screen. */
   private async finishSignIn(user: AuthUser): Promise<void> {
-    let account = await firstValueFrom(this.data.getUser(user.uid).pipe(take(1)));
+    let account = await once(this.data.getUser(user.uid));
     if (!account.$exists()) {
       // Only a registration whose account write failed leaves a user without a record.
       const name = this.unwritten.has(user.uid) ? this.unwritten.get(user.uid) : (user.displayName ?? undefined);
@@ -323,7 +324,7 @@ export class LoginProvider {
         return;
       }
       this.unwritten.delete(user.uid);
-      account = created ?? (await firstValueFrom(this.data.getUser(user.uid).pipe(take(1))));
+      account = created ?? (await once(this.data.getUser(user.uid)));
     }
     local.set('uid', user.uid);
     local.set('currentUser', JSON.stringify(account));

@@ -1,9 +1,9 @@
 import { Inject, Injectable } from '@angular/core';
-import { firstValueFrom, take } from 'rxjs';
 import type { DatabaseApi } from '../platform/database/types';
 import type { PushApi } from '../platform/push/types';
 import { local } from '../platform/local';
-import { dbPath } from './helpers';
+import { dbPath } from './helpers/paths';
+import { once } from './helpers/streams';
 import { AUTH, DATABASE, LOADING, PAGE_SHELL, PUSH, type AuthApi, type LoadingApi, type PageShell } from './tokens';
 
 /** Signs the user out: marks the account signed out, signs out, clears the device and restarts the app. */
@@ -57,7 +57,7 @@ export class LogoutProvider {
   private async markSignedOut(uid: string | null): Promise<void> {
     if (!uid) return;
     try {
-      const probe = await firstValueFrom(this.db.object(dbPath('accounts', uid, 'userId')).pipe(take(1)));
+      const probe = await once(this.db.object(dbPath('accounts', uid, 'userId')));
       if (!probe.$exists()) return;
       await this.db.ref(dbPath('accounts', uid)).update({ playerId: 'logged-out', onlineNow: false });
     } catch (err) {

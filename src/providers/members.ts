@@ -2,15 +2,18 @@
 // administrators, tags, the mass message and the attendance reminder. The screens call these;
 // every write that must not be left half done is one update.
 import { Inject, Injectable } from '@angular/core';
-import { firstValueFrom, take, type Observable } from 'rxjs';
 import type { DatabaseApi } from '../platform/database/types';
 import type { PushApi } from '../platform/push/types';
 import { isValidKey } from '../../common/keys';
 import { memberIds } from '../../common/groups';
-import { ACCENT, DataProvider, ICONS } from './data';
+import { DataProvider } from './data';
 import { local } from '../platform/local';
 import { writeFresh } from './group-records';
-import { childEntries, dateText, dbPath, hasDevice } from './helpers';
+import { childEntries } from './helpers/lists';
+import { dateText } from './helpers/dates';
+import { dbPath } from './helpers/paths';
+import { hasDevice, ACCENT, ICONS } from './helpers/notices';
+import { once } from './helpers/streams';
 import { DATABASE, PUSH } from './tokens';
 
 type Changes = Record<string, unknown>;
@@ -34,8 +37,6 @@ export function massMessageSummary({ stored, failed, left }: MassOutcome): strin
   if (stored === 0) return 'Something went wrong. Please try again.';
   return `Message sent to ${stored} of ${stored + failed} members. Something went wrong for the others. Please try again.`;
 }
-
-const once = <T>(stream: Observable<T>) => firstValueFrom(stream.pipe(take(1)));
 
 @Injectable({ providedIn: 'root' })
 export class MembersProvider {

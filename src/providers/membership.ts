@@ -1,10 +1,11 @@
 // The church's answers to a membership request: taking the person in, or turning the request down.
 // Each is one update, so a request is never half decided; the server refuses an acceptance of a
 // person who has a church by then, which is how only one of two churches deciding at once wins.
-import { firstValueFrom, take, type Observable } from 'rxjs';
 import type { DatabaseApi } from '../platform/database/types';
 import { isValidKey } from '../../common/keys';
-import { childEntries, dbPath } from './helpers';
+import { childEntries } from './helpers/lists';
+import { dbPath } from './helpers/paths';
+import { once } from './helpers/streams';
 
 /** The person asking has joined a church meanwhile (this one or another). */
 export class AlreadyMember extends Error {
@@ -12,8 +13,6 @@ export class AlreadyMember extends Error {
     super(`${typeof name === 'string' && name ? name : 'This person'} already belongs to a church.`);
   }
 }
-
-const once = <T>(stream: Observable<T>) => firstValueFrom(stream.pipe(take(1)));
 
 /**
  * Whom a requester asked, as entry key -> asked account id. A church reads this only while the

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { DataProvider } from './data';
-import { setTextAreaHeight, textAreaOf } from './helpers';
+import { setTextAreaHeight, textAreaOf } from './helpers/text-area';
 import { provideFakes } from './testing/fakes';
 
 /**

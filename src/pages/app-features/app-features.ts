@@ -4,7 +4,7 @@ import type { DatabaseApi, DbRecord } from '../../platform/database/types';
 import type { Account } from '../../../common/records';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
-import { dbPath } from '../../providers/helpers';
+import { dbPath } from '../../providers/helpers/paths';
 import { DATABASE } from '../../providers/tokens';
 
 /**

@@ -1,12 +1,12 @@
 import { Component, ElementRef, Input, type OnDestroy, type OnInit } from '@angular/core';
 import { ModalController } from '@ionic/angular';
-import { firstValueFrom, take } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import { AppNav, type Navigation } from '../../app/nav';
 import { DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
 import { FirebaseProvider } from '../../providers/firebase';
 import { CommentThread, type ShownComment } from '../post/comment-thread';
+import { once } from '../../providers/helpers/streams';
 
 /**
  * A post's comments as a full-screen modal, with a comment input. Navigation parameters: `postKey`
@@ -59,19 +59,19 @@ export class CommentsPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    firstValueFrom(this.data.observableUser.pipe(take(1))).then(
+    once(this.data.observableUser).then(
       (user) => (this.user = user),
       () => undefined,
     );
     const cid = local.get('cid');
     if (!this.postKey || !isValidKey(cid)) return;
-    firstValueFrom(this.data.getTimelineObj(`${cid}/${this.postKey}`)).then(
+    once(this.data.getTimelineObj(`${cid}/${this.postKey}`)).then(
       (post) => {
         if (this.gone || !post.$exists()) return;
         this.post = post;
         this.thread.follow();
         if (isValidKey(post['postBy'])) {
-          firstValueFrom(this.data.getUser(post['postBy']).pipe(take(1))).then(
+          once(this.data.getUser(post['postBy'])).then(
             (author) => author.$exists() && this.thread.addRecipient(author),
             () => undefined,
           );

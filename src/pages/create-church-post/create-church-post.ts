@@ -1,12 +1,14 @@
 import { Component, Inject, Input, ViewChild, type AfterViewInit, type OnInit } from '@angular/core';
 import { IonTextarea } from '@ionic/angular';
-import { firstValueFrom, Subscription, take } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import type { Account } from '../../../common/records';
-import { ACCENT } from '../../providers/data';
 import { local } from '../../platform/local';
 import { FirebaseProvider } from '../../providers/firebase';
-import { dbPath, hasDevice, setTextAreaHeight, textAreaOf } from '../../providers/helpers';
+import { dbPath } from '../../providers/helpers/paths';
+import { hasDevice, ACCENT } from '../../providers/helpers/notices';
+import { setTextAreaHeight, textAreaOf } from '../../providers/helpers/text-area';
+import { once } from '../../providers/helpers/streams';
 import { AUTH, type AuthApi } from '../../providers/tokens';
 import { playSound } from '../post/sounds';
 import { givenPostType, noticeContinuation, PostWriter } from './post-writer';
@@ -89,7 +91,7 @@ export class CreateChurchPostPage extends PostWriter implements OnInit, AfterVie
     let church: Account | null = null;
     if (user.type === 'person' && isValidKey(user.churchId)) {
       try {
-        const found = await firstValueFrom(this.data.getUser(user.churchId).pipe(take(1)));
+        const found = await once(this.data.getUser(user.churchId));
         church = found.$exists() ? found : null;
       } catch (err) {
         console.warn('church read failed', err);

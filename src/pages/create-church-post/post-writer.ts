@@ -8,7 +8,7 @@ import { AppNav, type Navigation } from '../../app/nav';
 import { VIDEO_CAPTURE, type CapturedVideo, type VideoCaptureOptions } from '../../platform/capture/video';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
-import { dateText } from '../../providers/helpers';
+import { dateText } from '../../providers/helpers/dates';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { DATABASE } from '../../providers/tokens';

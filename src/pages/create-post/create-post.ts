@@ -2,7 +2,7 @@ import { Component, Input, type OnDestroy, type OnInit } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import { local } from '../../platform/local';
-import { dbPath } from '../../providers/helpers';
+import { dbPath } from '../../providers/helpers/paths';
 import { givenPostType, PostWriter } from '../create-church-post/post-writer';
 
 /** Writes a post into the signed-in user's own post list; reached by its address. Navigation parameter: `postType`. */

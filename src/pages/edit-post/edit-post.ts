@@ -1,10 +1,10 @@
 import { Component, Input, type OnInit } from '@angular/core';
 import { textParam } from '../../app/params';
-import { firstValueFrom, take } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
-import { ACCENT } from '../../providers/data';
 import { local } from '../../platform/local';
-import { dbPath, hasDevice } from '../../providers/helpers';
+import { dbPath } from '../../providers/helpers/paths';
+import { hasDevice, ACCENT } from '../../providers/helpers/notices';
+import { once } from '../../providers/helpers/streams';
 import { noticeContinuation, POST_NOT_STORED, PostWriter } from '../create-church-post/post-writer';
 import { postTypesFor, type PostTypeOption } from './post-types';
 
@@ -44,14 +44,14 @@ export class EditPostPage extends PostWriter implements OnInit {
   }
 
   ngOnInit(): void {
-    firstValueFrom(this.data.observableUser.pipe(take(1))).then(
+    once(this.data.observableUser).then(
       (user) => {
         this.user = user;
         this.types = postTypesFor(user.type);
       },
       () => undefined,
     );
-    firstValueFrom(this.data.observablePeople.pipe(take(1))).then(
+    once(this.data.observablePeople).then(
       (people) => {
         const me = local.get('uid');
         this.playerIds = people.filter((p) => p?.userId !== me && hasDevice(p?.playerId)).map((p) => p.playerId);

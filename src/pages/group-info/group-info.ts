@@ -1,6 +1,5 @@
 import { Component, Input } from '@angular/core';
 import { AlertController, ModalController } from '@ionic/angular';
-import { firstValueFrom, take } from 'rxjs';
 import { DEFAULT_PHOTO } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
 import { memberIds } from '../../../common/groups';
@@ -9,7 +8,8 @@ import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
 import { accountId, GroupRecords, putByKey } from '../../providers/group-records';
-import { parseJson } from '../../providers/helpers';
+import { parseJson } from '../../providers/helpers/text';
+import { once } from '../../providers/helpers/streams';
 import { ImageProvider } from '../../providers/image';
 import { ImageModalPage } from '../image-modal/image-modal';
 import { confirmAlert } from '../../providers/confirm';
@@ -45,7 +45,7 @@ export class GroupInfoPage {
     private readonly modals: ModalController,
   ) {
     this.uid = local.get('uid') ?? '';
-    void firstValueFrom(this.data.observableUser.pipe(take(1))).then((user) => (this.user = user));
+    void once(this.data.observableUser).then((user) => (this.user = user));
   }
 
   get isAdmin(): boolean {
@@ -69,7 +69,7 @@ export class GroupInfoPage {
     let group: any;
     try {
       if (!this.groupId) throw new Error('no group id');
-      group = await firstValueFrom(this.data.getGroup(this.groupId).pipe(take(1)));
+      group = await once(this.data.getGroup(this.groupId));
     } catch (err) {
       console.warn('the group cannot be read', err);
       group = null;
@@ -85,7 +85,7 @@ export class GroupInfoPage {
     this.memberIds = memberIds(group.members);
     for (const id of this.memberIds) {
       if (!isValidKey(id)) continue;
-      firstValueFrom(this.data.getUser(id).pipe(take(1))).then(
+      once(this.data.getUser(id)).then(
         (account) => load === this.loads && account.$exists() && this.addUpdateOrRemoveMember(account),
         (err) => console.warn('member read failed', id, err),
       );

@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, ElementRef, Inject, Input, ViewChild, type AfterViewInit, type OnDestroy, type OnInit } from '@angular/core';
 import { AlertController, IonContent, IonTextarea, ModalController, Platform } from '@ionic/angular';
-import { firstValueFrom, take, type Observable, Subscription } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { DEFAULT_PHOTO } from '../../../common/records';
 import { compareKeys, isValidKey } from '../../../common/keys';
 import { memberIds } from '../../../common/groups';
@@ -12,7 +12,12 @@ import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
 import { GroupRecords } from '../../providers/group-records';
-import { dateText, dbPath, hasDevice, hasLink, parseJson, setTextAreaHeight, textAreaOf } from '../../providers/helpers';
+import { dateText } from '../../providers/helpers/dates';
+import { dbPath } from '../../providers/helpers/paths';
+import { hasDevice } from '../../providers/helpers/notices';
+import { hasLink, parseJson } from '../../providers/helpers/text';
+import { setTextAreaHeight, textAreaOf } from '../../providers/helpers/text-area';
+import { once } from '../../providers/helpers/streams';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { DATABASE, SERVICE_SETTINGS, type ServiceSettings } from '../../providers/tokens';
@@ -22,7 +27,6 @@ import { confirmMessageDelete, removeShownMessage } from '../../providers/confir
 import { keyParam, optionalKeyParam } from '../../app/params';
 import { hasActions, iconName, isAdministrator, likedBy, replyCopy, rowKind, showsDelete, type ShownMessage } from './group-rows';
 
-const once = <T>(stream: Observable<T>): Promise<T> => firstValueFrom(stream.pipe(take(1)));
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export const PAGE_SIZE = 10;

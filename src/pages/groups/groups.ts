@@ -1,11 +1,14 @@
 import { Component } from '@angular/core';
-import { firstValueFrom, Subscription, take } from 'rxjs';
+import { Subscription } from 'rxjs';
 import type { Account } from '../../../common/records';
 import { AppNav } from '../../app/nav';
 import { isPageName } from '../../app/pages';
 import { DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
-import { freshCopies, mergeSorted, newestDateFirst, parseJson, unreadCount } from '../../providers/helpers';
+import { freshCopies, once } from '../../providers/helpers/streams';
+import { mergeSorted, unreadCount } from '../../providers/helpers/lists';
+import { newestDateFirst } from '../../providers/helpers/dates';
+import { parseJson } from '../../providers/helpers/text';
 
 /** A group as the groups loader lists it: the record plus its key, unread count and last message date. */
 export interface GroupEntry {
@@ -40,7 +43,7 @@ export class GroupsPage {
     if (cached && typeof cached === 'object') this.user = cached;
     const uid = local.get('uid');
     if (uid) {
-      firstValueFrom(this.data.getUser(uid).pipe(take(1))).then(
+      once(this.data.getUser(uid)).then(
         (account) => {
           if (account.$exists()) this.user = account;
         },

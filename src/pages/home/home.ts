@@ -1,6 +1,6 @@
 import { Component, ElementRef, Inject, OnDestroy, OnInit } from '@angular/core';
 import { AlertController, type AlertInput } from '@ionic/angular';
-import { firstValueFrom, Subscription, take } from 'rxjs';
+import { Subscription, take } from 'rxjs';
 import { AppNav, type Navigation } from '../../app/nav';
 import { Auth, EmailAuthProvider } from '../../platform/auth/auth';
 import { Browser } from '../../platform/browser/browser';
@@ -11,7 +11,8 @@ import { AppConfig } from '../../providers/app-config';
 import { confirmAlert } from '../../providers/confirm';
 import { DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
-import { dbPath } from '../../providers/helpers';
+import { dbPath } from '../../providers/helpers/paths';
+import { once } from '../../providers/helpers/streams';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { authErrorCode, RECENT_LOGIN } from '../../providers/login';
@@ -149,7 +150,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   setUsername(): Promise<void> {
     return this.editField(EDITORS.username, async (username) => {
-      const holders = await firstValueFrom(this.data.getUserWithUsername(username).pipe(take(1)));
+      const holders = await once(this.data.getUserWithUsername(username));
       return holders.length > 0 ? 'profile/error-same-username' : null;
     });
   }
@@ -304,8 +305,8 @@ export class HomePage implements OnInit, OnDestroy {
     let churchName: string;
     try {
       const [members, name] = await Promise.all([
-        firstValueFrom(this.data.getMembers(cid).pipe(take(1))),
-        firstValueFrom(this.db.object(dbPath('accounts', cid, 'name')).pipe(take(1))),
+        once(this.data.getMembers(cid)),
+        once(this.db.object(dbPath('accounts', cid, 'name'))),
       ]);
       const changes: Record<string, unknown> = {};
       for (const child of ['groups', 'tags', 'conversations', 'checkins']) changes[dbPath('accounts', uid, child)] = null;

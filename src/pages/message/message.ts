@@ -1,6 +1,6 @@
 import { Component, ElementRef, Inject, Input, ViewChild, type AfterViewInit, type OnDestroy, type OnInit } from '@angular/core';
 import { AlertController, IonContent, IonTextarea, ModalController } from '@ionic/angular';
-import { firstValueFrom, type Observable, Subscription, take } from 'rxjs';
+import { type Observable, Subscription, take } from 'rxjs';
 import { DEFAULT_PHOTO, type Account, type DirectMessage } from '../../../common/records';
 import { compareKeys } from '../../../common/keys';
 import { AppNav } from '../../app/nav';
@@ -10,7 +10,10 @@ import { AlertProvider } from '../../providers/alert';
 import { DataProvider, type LinkPreview } from '../../providers/data';
 import { local } from '../../platform/local';
 import { confirmMessageDelete, MESSAGE_NOT_DELETED, removeShownMessage } from '../../providers/confirm';
-import { dbPath, getURL, hasLink, parseJson, setTextAreaHeight, textAreaOf } from '../../providers/helpers';
+import { dbPath } from '../../providers/helpers/paths';
+import { getURL, hasLink, parseJson } from '../../providers/helpers/text';
+import { setTextAreaHeight, textAreaOf } from '../../providers/helpers/text-area';
+import { once } from '../../providers/helpers/streams';
 import { ImageProvider } from '../../providers/image';
 import { VideoProvider } from '../../providers/video';
 import { DATABASE } from '../../providers/tokens';
@@ -40,10 +43,6 @@ export function deviceOnline(): boolean {
 export function cachedAccount(uid: string): Partial<Account> | undefined {
   const value = parseJson(local.get(uid) ?? '');
   return value && typeof value === 'object' ? value : undefined;
-}
-
-function once<T>(stream: Observable<T>): Promise<T> {
-  return firstValueFrom(stream.pipe(take(1)));
 }
 
 /** The partner's id as given, as text. */

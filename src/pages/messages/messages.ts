@@ -1,13 +1,13 @@
 import { Component } from '@angular/core';
-import { firstValueFrom, Subscription, take, type Observable } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { DEFAULT_PHOTO } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
 import { AppNav } from '../../app/nav';
 import { DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
-import { childCount, freshCopies, inboxPreview, lastChild, mergeSorted, newestDateFirst, unreadCount } from '../../providers/helpers';
-
-const once = <T>(stream: Observable<T>): Promise<T> => firstValueFrom(stream.pipe(take(1)));
+import { childCount, inboxPreview, lastChild, mergeSorted, unreadCount } from '../../providers/helpers/lists';
+import { freshCopies, once } from '../../providers/helpers/streams';
+import { newestDateFirst } from '../../providers/helpers/dates';
 
 /** An inbox entry as the data service's inbox loader gives it. */
 export interface InboxEntry {

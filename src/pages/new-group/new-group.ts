@@ -1,6 +1,5 @@
 import { Component, type OnInit } from '@angular/core';
 import { FormBuilder, type FormGroup } from '@angular/forms';
-import { firstValueFrom, take } from 'rxjs';
 import { DEFAULT_PHOTO } from '../../../common/records';
 import { AppNav } from '../../app/nav';
 import { DataProvider } from '../../providers/data';
@@ -8,6 +7,7 @@ import { local } from '../../platform/local';
 import { FormValidators } from '../../providers/form-validators';
 import { GroupRecords, hasKey, removeByKey, type MemberAccount } from '../../providers/group-records';
 import { ImageProvider } from '../../providers/image';
+import { once } from '../../providers/helpers/streams';
 
 /** The church or one of its administrators makes a group: name, description, photo and members. */
 @Component({ selector: 'page-new-group', standalone: false, templateUrl: 'new-group.html', styleUrls: ['new-group.scss'] })
@@ -36,10 +36,10 @@ export class NewGroupPage implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
-    const user = await firstValueFrom(this.data.observableUser.pipe(take(1)));
+    const user = await once(this.data.observableUser);
     this.currentUser = user;
     this.groupMembers = [user];
-    const people = await firstValueFrom(this.data.observablePeople.pipe(take(1)));
+    const people = await once(this.data.observablePeople);
     const cid = local.get('cid');
     this.friends = people.filter((p) => p?.userId !== cid);
     const church = people.find((p) => p?.userId === cid);

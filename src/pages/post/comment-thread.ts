@@ -1,10 +1,12 @@
-import { firstValueFrom, take, type Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import type { PostComment } from '../../../common/records';
-import { ACCENT, ICONS, type DataProvider } from '../../providers/data';
+import { type DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
 import type { FirebaseProvider } from '../../providers/firebase';
-import { dateText, hasDevice } from '../../providers/helpers';
+import { dateText } from '../../providers/helpers/dates';
+import { hasDevice, ACCENT, ICONS } from '../../providers/helpers/notices';
+import { once } from '../../providers/helpers/streams';
 
 /** A comment as shown: its stored fields and its writer's name, photo and presence (never stored). */
 export interface ShownComment extends PostComment {
@@ -51,7 +53,7 @@ export class CommentThread {
         for (const comment of shown) {
           const by = comment.commentBy;
           if (!isValidKey(by)) continue;
-          if (!accounts.has(by)) accounts.set(by, firstValueFrom(this.data.getUser(by).pipe(take(1))));
+          if (!accounts.has(by)) accounts.set(by, once(this.data.getUser(by)));
           accounts.get(by)!.then(
             (account) => {
               if (sub.closed || !account.$exists()) return;

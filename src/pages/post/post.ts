@@ -1,6 +1,6 @@
 import { Component, ElementRef, Inject, Input, ViewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { ActionSheetController, IonContent, IonTextarea, ModalController } from '@ionic/angular';
-import { firstValueFrom, take, type Observable, type Subscription } from 'rxjs';
+import { type Subscription } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import { AppNav, type Navigation } from '../../app/nav';
 import { Browser } from '../../platform/browser/browser';
@@ -10,7 +10,10 @@ import { AppConfig } from '../../providers/app-config';
 import { DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
 import { FirebaseProvider } from '../../providers/firebase';
-import { dbPath, getURL, setTextAreaHeight, textAreaOf } from '../../providers/helpers';
+import { dbPath } from '../../providers/helpers/paths';
+import { getURL } from '../../providers/helpers/text';
+import { setTextAreaHeight, textAreaOf } from '../../providers/helpers/text-area';
+import { once } from '../../providers/helpers/streams';
 import { LoadingProvider } from '../../providers/loading';
 import { DATABASE } from '../../providers/tokens';
 import { ImageModalPage } from '../image-modal/image-modal';
@@ -18,8 +21,6 @@ import { PostReports } from '../report-popover/post-reports';
 import { CommentThread, type ShownComment } from './comment-thread';
 import { postMenu, type PostMenuChoice } from './post-menu';
 import { playSound } from './sounds';
-
-const once = <T>(stream: Observable<T>): Promise<T> => firstValueFrom(stream.pipe(take(1)));
 
 /** Shown instead of the post when there is none to show: deleted, or opened from a stale link or notice. */
 export const POST_UNAVAILABLE = 'This post is no longer available.';

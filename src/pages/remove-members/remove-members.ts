@@ -1,6 +1,5 @@
 import { Component, Input, type OnInit } from '@angular/core';
 import { AlertController, Config } from '@ionic/angular';
-import { firstValueFrom, take } from 'rxjs';
 import { DEFAULT_PHOTO } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
 import { memberIds } from '../../../common/groups';
@@ -10,6 +9,7 @@ import { accountId, GroupRecords, hasKey, putByKey, type MemberAccount } from '.
 import { confirmAlert } from '../../providers/confirm';
 import { keyParam } from '../../app/params';
 import { withNamesInBold } from '../group/screen-helpers';
+import { once } from '../../providers/helpers/streams';
 
 /** Removes one member of a group per confirmation, without a message or a notice. Navigation parameter: `groupId`. */
 @Component({ selector: 'page-remove-members', standalone: false, templateUrl: 'remove-members.html', styleUrls: ['remove-members.scss'] })
@@ -36,13 +36,13 @@ export class RemoveMembersPage implements OnInit {
   async ngOnInit(): Promise<void> {
     if (!this.groupId) return;
     try {
-      this.group = await firstValueFrom(this.data.getGroup(this.groupId).pipe(take(1)));
+      this.group = await once(this.data.getGroup(this.groupId));
     } catch (err) {
       console.warn('the group cannot be read', err);
       return;
     }
     for (const id of memberIds(this.group?.members).filter(isValidKey)) {
-      firstValueFrom(this.data.getUser(id).pipe(take(1))).then(
+      once(this.data.getUser(id)).then(
         (account) => account.$exists() && this.addOrUpdateMember(account),
         (err) => console.warn('member read failed', id, err),
       );

@@ -7,7 +7,7 @@ import { AlertProvider } from '../../providers/alert';
 import { installAppConfig } from '../../providers/app-config';
 import { completeDeployment, DEPLOYMENT_DEFAULTS } from '../../../common/app-config';
 import { DataProvider } from '../../providers/data';
-import { filterToday } from '../../providers/helpers';
+import { filterToday } from '../../providers/helpers/dates';
 import { ionicReady } from '../../testing/ionic';
 import { GIVING_LINK_INVALID, TabsPage, unreadSum } from './tabs';
 import { TabsPageModule } from './tabs.module';

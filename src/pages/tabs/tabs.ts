@@ -10,7 +10,8 @@ import { AlertProvider } from '../../providers/alert';
 import { AppConfig } from '../../providers/app-config';
 import { DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
-import { keyOf, parseJson } from '../../providers/helpers';
+import { keyOf } from '../../providers/helpers/lists';
+import { parseJson } from '../../providers/helpers/text';
 
 /** The screens of the tabs other than Home: each is pushed over the tab screen. */
 const TAB_PAGES: Record<string, PageName> = {

@@ -1,6 +1,6 @@
 // The weekly attendance question: who is asked, and the one write of an answer (the week itself: providers/attendance).
 // Plain functions (no Angular), so they also run under node with a fixed time zone.
-import { dbPath } from '../../providers/helpers';
+import { dbPath } from '../../providers/helpers/paths';
 
 export type Answer = 'present' | 'absent';
 

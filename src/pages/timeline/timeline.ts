@@ -1,7 +1,7 @@
 import { Component, ElementRef, Inject, NgZone, type OnDestroy, type OnInit } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { ActionSheetController, ModalController, PopoverController } from '@ionic/angular';
-import { firstValueFrom, Subscription, take } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { DEFAULT_PHOTO, type Account } from '../../../common/records';
 import { compareKeys, isValidKey } from '../../../common/keys';
 import { AppNav, resolvePage } from '../../app/nav';
@@ -16,7 +16,11 @@ import { AppConfig } from '../../providers/app-config';
 import { DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
 import { FirebaseProvider } from '../../providers/firebase';
-import { dbPath, getURL, hasLink, keyOf, sortInstant } from '../../providers/helpers';
+import { dbPath } from '../../providers/helpers/paths';
+import { getURL, hasLink } from '../../providers/helpers/text';
+import { keyOf } from '../../providers/helpers/lists';
+import { sortInstant } from '../../providers/helpers/dates';
+import { once } from '../../providers/helpers/streams';
 import { LoadingProvider } from '../../providers/loading';
 import { DATABASE, PUSH } from '../../providers/tokens';
 import { ImageModalPage } from '../image-modal/image-modal';
@@ -30,10 +34,6 @@ import { otherLikers, timelineMenu, type TimelineMenuChoice } from './post-actio
 const CHURCH_IMG = 'assets/images/church.png';
 
 export const CHECKIN_FAILED = 'There was an issue checking you in. Please try again.';
-
-function once<T>(stream: import('rxjs').Observable<T>): Promise<T> {
-  return firstValueFrom(stream.pipe(take(1)));
-}
 
 @Component({ selector: 'page-timeline', standalone: false, templateUrl: 'timeline.html', styleUrls: ['timeline.scss'] })
 export class TimelinePage implements OnInit, OnDestroy {

@@ -1,9 +1,9 @@
 import { Component, Input, type OnDestroy } from '@angular/core';
-import { firstValueFrom, take } from 'rxjs';
 import { DEFAULT_PHOTO, type Account } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
 import { optionalTextParam } from '../../app/params';
 import { DataProvider } from '../../providers/data';
+import { once } from '../../providers/helpers/streams';
 
 export const PROFILE_UNAVAILABLE = 'This profile is not available.';
 
@@ -53,7 +53,7 @@ export class UserPage implements OnDestroy {
       return;
     }
     try {
-      const account = await firstValueFrom(this.data.getUser(this.userId).pipe(take(1)));
+      const account = await once(this.data.getUser(this.userId));
       if (!this.gone) this.user = account.$exists() ? account : null;
     } catch (err) {
       console.warn('profile read failed', err);

@@ -1,13 +1,13 @@
 import { Component, ElementRef, Inject, OnDestroy, OnInit } from '@angular/core';
 import { AlertController } from '@ionic/angular';
-import { firstValueFrom, take } from 'rxjs';
 import { AppNav, type Navigation } from '../../app/nav';
 import { Auth } from '../../platform/auth/auth';
 import type { AuthUser } from '../../platform/auth/types';
 import type { DatabaseApi } from '../../platform/database/types';
 import { AlertProvider } from '../../providers/alert';
 import { confirmLogout } from '../../providers/confirm';
-import { dbPath } from '../../providers/helpers';
+import { dbPath } from '../../providers/helpers/paths';
+import { once } from '../../providers/helpers/streams';
 import { LoadingProvider } from '../../providers/loading';
 import { authErrorCode, photoOf, RECENT_LOGIN } from '../../providers/login';
 import { LogoutProvider } from '../../providers/logout';
@@ -160,7 +160,7 @@ export class VerificationPage implements OnInit, OnDestroy {
 
   private async storeEmail(uid: string, email: string): Promise<void> {
     try {
-      const account = await firstValueFrom(this.db.object(dbPath('accounts', uid)).pipe(take(1)));
+      const account = await once(this.db.object(dbPath('accounts', uid)));
       if (account.$exists()) await this.db.ref(dbPath('accounts', uid)).update({ email });
     } catch (err) {
       // The sign-in address has changed all the same; the record follows at the next change.
