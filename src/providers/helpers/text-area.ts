@@ -49,3 +49,17 @@ export function setTextAreaHeight(area: HTMLTextAreaElement, height: number | st
   area.style.height = Math.min(px, limit) + 'px';
   area.style.overflowY = px > limit ? 'auto' : 'hidden';
 }
+
+/**
+ * Grows a text input's inner text area to its content (it does not shrink while text is deleted),
+ * up to the area's maximum height; a longer text scrolls inside. Resolves the area (null when
+ * there is none) once it is sized.
+ */
+export async function resizeTextArea(component: unknown): Promise<HTMLTextAreaElement | null> {
+  const area = await textAreaOf(component);
+  if (!area) return null;
+  const height = area.scrollHeight;
+  area.style.height = 'auto';
+  setTextAreaHeight(area, height);
+  return area;
+}
