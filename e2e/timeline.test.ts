@@ -128,6 +128,36 @@ describe('the church timeline', () => {
     expect(errors).toEqual([]);
   });
 
+  it('holds the posts and the tab bar still at the end of a long timeline, where a card can be tapped', async () => {
+    const riverside = await makeChurch(stage, 'Riverside Church', 'riverside@example.test');
+    const day = (d: number) => new Date(Date.now() - d * 3600_000).toString();
+    const post = (text: string, age: number) => ({ postBy: riverside, postText: text, postType: 'General', dateCreated: day(age), postByPlayerId: 'logged-out', postApproved: true });
+    await stage.server.tree.update({
+      [`timeline/${riverside}/-Npost0001`]: post('The oldest post of Riverside Church.', 30),
+      [`timeline/${riverside}/-Npost0002`]: post('A long one. '.repeat(80), 2),
+    });
+    const { page, errors } = await stage.newPhone();
+    const ivy = await joinedMember(stage, page, riverside, 'Ivy Nash', 'ivy@example.test');
+    await openAppAs(stage, page, ivy.uid);
+    const oldest = card(page, 'The oldest post of Riverside Church.');
+    await oldest.waitFor({ timeout: 30000 });
+    // Scrolled to the end, then watched frame by frame: once settled, nothing moves.
+    const offsets = await page.evaluate(async () => {
+      const scroller = await (document.querySelector('page-timeline ion-content') as any).getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+      const seen: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        seen.push(`${scroller.scrollTop} ${(document.querySelector('ion-tab-bar') as HTMLElement).style.display}`);
+      }
+      return seen.slice(10);
+    });
+    expect(new Set(offsets).size).toBe(1);
+    await oldest.locator('.post-body').click();
+    await page.locator('page-post .post-text', { hasText: 'The oldest post of Riverside Church.' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('opens the author\'s profile from a card, whose presence marker is attached but never shown', async () => {
     const { page, errors } = await stage.newPhone();
     const hal = await joinedMember(stage, page, cid, 'Hal Moss', 'hal@example.test');

@@ -291,6 +291,16 @@ describe('TimelinePage: around the posts', () => {
     });
     expect(seen).toEqual(['', 'none', '', '']);
     expect(t.page.lastScrollTop).toBe(0);
+
+    // At the end of the list, hiding the bar makes the content taller and the offset shrink to fit,
+    // and showing it undoes that: those moves come with a new content height and move nothing.
+    const content = { clientHeight: 749 };
+    const at = (scrollTop: number, clientHeight: number) => {
+      content.clientHeight = clientHeight;
+      t.page.animateTabs({ detail: { scrollTop }, target: content as unknown as EventTarget });
+      return bar.style.display;
+    };
+    expect([at(340, 749), at(289, 800), at(250, 800), at(301, 749), at(320, 749)]).toEqual(['none', 'none', '', '', 'none']);
   });
 
   it('writes this device\'s push id into the account, and presence in milliseconds on pause and resume', async () => {

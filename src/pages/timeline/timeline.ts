@@ -48,6 +48,8 @@ export class TimelinePage implements OnInit, OnDestroy {
   searchChurch = '';
   searching = false;
   lastScrollTop = 0;
+  /** The content's height at the last scroll event. */
+  private lastContentHeight?: number;
   /** The list `addOrUpdateTimeline` keeps, newest first; nothing else reads it. */
   timelineTemp: any[] = [];
   /** A post and the notice state `updatePostNotification` would write; nothing on this screen sets them. */
@@ -394,10 +396,18 @@ export class TimelinePage implements OnInit, OnDestroy {
 
   // ------------------------------------------------------------ tab bar
 
-  /** Any movement down hides the tab bar, any movement up (or back at the top) shows it. */
-  animateTabs(event: { detail?: { scrollTop?: number } } | null): void {
+  /**
+   * Any movement down hides the tab bar, any movement up (or back at the top) shows it. Showing or
+   * hiding the bar resizes the content, and at the end of the list the browser moves the offset to
+   * fit: that is no movement of the user's, and answering it would flip the bar and the posts back
+   * and forth for ever, so an event that comes with a new content height only notes the offset.
+   */
+  animateTabs(event: { detail?: { scrollTop?: number }; target?: EventTarget | null } | null): void {
     const top = event?.detail?.scrollTop ?? 0;
-    this.showTabBar(!(top > this.lastScrollTop));
+    const height = (event?.target as HTMLElement | null | undefined)?.clientHeight;
+    const resized = height !== undefined && this.lastContentHeight !== undefined && height !== this.lastContentHeight;
+    this.lastContentHeight = height;
+    if (!resized) this.showTabBar(!(top > this.lastScrollTop));
     this.lastScrollTop = top <= 0 ? 0 : top;
   }
 
