@@ -17,6 +17,7 @@ import { storageService } from './storage/index.js';
 import { pushService } from './push/index.js';
 import { hostService } from './host/index.js';
 import { callsService } from './calls/index.js';
+import { sandboxService } from './sandbox/index.js';
 
 export interface AppOptions {
   /**
@@ -88,6 +89,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   http.register(pushService, { settings, sql, read: tree.read, verifyToken, upgrades });
   http.register(callsService, { settings, verifyToken, upgrades, read: tree.read, watchSessionsEnded: events.sessionsEnded.watch });
   http.register(hostService, { settings });
+  if (settings.sandbox) http.register(sandboxService, {});
   serveApp(http, settings.appDir);
 
   try {

@@ -6,6 +6,7 @@ const settings = readSettings();
 startServer(settings).then(
   async (server) => {
     console.log(`fellowly is running: open ${server.url}`);
+    if (settings.sandbox) console.log('The sandbox is on: the outside web APIs are answered by local stand-ins under /sandbox/ (never in a deployment).');
     await announceDemoChurch(server);
     const stop = () => server.close().then(() => process.exit(0));
     process.on('SIGINT', stop);

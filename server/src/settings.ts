@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEPLOYMENT_DEFAULTS, type AppDeployment, type BackendConnection } from '../../common/app-config.js';
+import { SANDBOX_ADDRESSES } from './sandbox/addresses.js';
 
 // Every server setting in one place. Defaults suit a local run; nothing secret has a working default.
 export interface Settings {
@@ -40,6 +41,8 @@ export interface Settings {
   callSeatMs: number;
   /** The link preview may fetch loopback and private addresses (tests, or a host inside a private network). */
   previewAllowPrivate: boolean;
+  /** The local stand-ins of the outside web APIs answer under /sandbox/ and the deployment values point at them (tests and demos only). */
+  sandbox: boolean;
   /** The app's deployment values served at /app-config.json (the push application id is `pushAppId`). */
   app: Omit<AppDeployment, 'pushAppId'>;
 }
@@ -47,6 +50,7 @@ export interface Settings {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.FELLOWLY_HOST || '127.0.0.1';
   const port = intSetting(env.FELLOWLY_PORT, 8100, 'FELLOWLY_PORT');
+  const sandbox = boolSetting(env.FELLOWLY_SANDBOX, false, 'FELLOWLY_SANDBOX');
   return {
     host,
     port,
@@ -71,18 +75,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     callRingMs: positiveSetting(env.FELLOWLY_CALL_RING_MS, 45_000, 'FELLOWLY_CALL_RING_MS'),
     callSeatMs: positiveSetting(env.FELLOWLY_CALL_SEAT_MS, 30_000, 'FELLOWLY_CALL_SEAT_MS'),
     previewAllowPrivate: boolSetting(env.FELLOWLY_PREVIEW_ALLOW_PRIVATE, false, 'FELLOWLY_PREVIEW_ALLOW_PRIVATE'),
-    app: appSettings(env),
+    sandbox,
+    app: appSettings(env, sandbox),
   };
 }
 
 /** Each app value has its own variable: FELLOWLY_ and the field name in capitals (backend fields FELLOWLY_BACKEND_...). */
-function appSettings(env: NodeJS.ProcessEnv): Omit<AppDeployment, 'pushAppId'> {
+function appSettings(env: NodeJS.ProcessEnv, sandbox: boolean): Omit<AppDeployment, 'pushAppId'> {
   const { pushAppId: _, firebaseConfig, ...rest } = DEPLOYMENT_DEFAULTS;
   const pick = <T extends object>(defaults: T, prefix: string): T => {
     const out: Record<string, string> = {};
     for (const [key, fallback] of Object.entries(defaults)) {
       const raw = env[prefix + key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()];
-      out[key] = raw === undefined ? fallback : raw.trim();
+      const standIn = sandbox && prefix === 'FELLOWLY_' ? SANDBOX_ADDRESSES[key] : undefined;
+      out[key] = raw !== undefined ? raw.trim() : (standIn ?? fallback);
     }
     return out as T;
   };
