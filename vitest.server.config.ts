@@ -6,8 +6,10 @@ export default defineConfig({
     include: ['server/test/**/*.test.ts', 'common/**/*.test.ts'],
     environment: 'node',
     passWithNoTests: true,
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // A bound for a test that hangs, not a speed goal: on a busy machine starting a server process
+    // or hashing a run of passwords takes many times as long as alone.
+    testTimeout: 60000,
+    hookTimeout: 60000,
     reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
   },
 });
