@@ -2,7 +2,7 @@
 process.env.TZ = 'America/New_York';
 
 import { describe, expect, it } from 'vitest';
-import { dateText, filterFuture, filterPast, filterToday, isoDateString, parseInstant, sortInstant } from '../../../src/providers/helpers';
+import { dateText, filterFuture, filterPast, filterToday, isoDateString, parseInstant, sortInstant } from '../../../src/providers/helpers/dates';
 
 const ids = (items: Array<{ id: string }>) => items.map((i) => i.id);
 
