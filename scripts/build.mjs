@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { precompress } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -17,6 +18,8 @@ const PARTS = {
     stamp: path.join(root, 'dist', 'app', 'index.html'),
     sources: ['src', 'common', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'],
     command: [bin('ng'), ['build']],
+    // Served compressed as built: see precompress.mjs.
+    after: () => precompress(path.join(root, 'dist', 'app')),
   },
   server: {
     label: 'the server',
@@ -52,6 +55,7 @@ export function ensureBuilt(names, { always = false } = {}) {
     const [cmd, args] = part.command;
     const res = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });
     if (res.status !== 0) return false;
+    part.after?.();
     if (name === 'server') fs.writeFileSync(part.stamp, new Date().toISOString() + '\n');
   }
   return true;

@@ -134,11 +134,34 @@ function serveApp(http: FastifyInstance, appDir: string): void {
     http.get('/', async (_req, reply) => reply.type('text/plain').send('The app is not built: run "npm run build".'));
     return;
   }
-  http.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true });
+  http.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    // The build writes .br and .gz copies beside the files (scripts/precompress.mjs); without them the file goes as it is.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => reply.header('cache-control', cacheLife(path.relative(appDir, file))),
+  });
   http.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     const reserved = /^\/(db|auth|storage|push|calls|api|stripe-redirect|sandbox)(\/|$)/.test(url);
-    if (req.method === 'GET' && !reserved && !path.extname(url)) return reply.type('text/html').send(fs.readFileSync(index));
+    if (req.method === 'GET' && !reserved && !path.extname(url)) return reply.type('text/html').header('cache-control', REVALIDATE).send(fs.readFileSync(index));
     return reply.code(404).send({ error: 'not-found' });
   });
+}
+
+const REVALIDATE = 'no-cache';
+/** A file of the build whose name holds a hash of its content: a new content is a new name. */
+const HASHED = /^(?:media\/)?[\w.-]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/**
+ * How long a browser keeps a file of the app (`file` relative to the app folder, possibly a
+ * compressed copy) before asking again: named by content, for good; anything else (index.html,
+ * pictures, icons) is checked each time, so a new build is seen at once.
+ */
+export function cacheLife(file: string): string {
+  const name = file.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : REVALIDATE;
 }

@@ -19,6 +19,14 @@ export interface DatabaseOptions {
   watchSessionsEnded: Watch<SessionsEnded>;
 }
 
+/**
+ * Messages of at least `threshold` bytes go compressed when the client asks for it (browsers do);
+ * smaller ones, most live changes among them, go plain, since compressing them gains nothing.
+ * A low level: the large values are JSON that compresses well at once, and the server does it for
+ * every socket that reads them.
+ */
+export const DB_COMPRESSION = { threshold: 1024, zlibDeflateOptions: { level: 3 } };
+
 /** How often a silent socket is probed; one that misses a whole round is dropped (and its disconnect actions run). */
 const HEARTBEAT_MS = 30_000;
 
@@ -50,7 +58,7 @@ export const databaseService: FastifyPluginAsync<DatabaseOptions> = async (app, 
       void done.then(() => closing.delete(done));
     });
     socket.on('error', () => socket.terminate());
-  }, maxPayload);
+  }, maxPayload, DB_COMPRESSION);
 
   const heartbeat = setInterval(() => {
     for (const conn of connections) {

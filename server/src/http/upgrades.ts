@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type PerMessageDeflateOptions, type WebSocket } from 'ws';
 
 export type SocketHandler = (socket: WebSocket, req: IncomingMessage) => void;
 
@@ -8,9 +8,12 @@ export type SocketHandler = (socket: WebSocket, req: IncomingMessage) => void;
 export class UpgradeRouter {
   private readonly routes = new Map<string, WebSocketServer>();
 
-  /** maxPayload: frames above it close the socket, so services that answer size errors set it above their own limit. */
-  add(pathname: string, handler: SocketHandler, maxPayload = 1024 * 1024): void {
-    const wss = new WebSocketServer({ noServer: true, maxPayload });
+  /**
+   * maxPayload: frames above it close the socket, so services that answer size errors set it above their own limit.
+   * compress: per-message compression, offered to clients that ask for it (off when not given).
+   */
+  add(pathname: string, handler: SocketHandler, maxPayload = 1024 * 1024, compress?: PerMessageDeflateOptions): void {
+    const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: compress ?? false });
     wss.on('connection', handler);
     this.routes.set(pathname, wss);
   }
