@@ -34,7 +34,7 @@ describe('DataProvider members loader', () => {
     expect(data.people.map((p) => p.userId)).toEqual(['m4', 'm2', 'm1', 'c1']);
     const bob = data.people.find((p) => p.userId === 'm1');
     expect(bob).toMatchObject({ key: 'm1', storageKey: 'k1', img: 'b.png' });
-    for (const child of ['checkins', 'events', 'conversations', 'groups']) expect(bob[child]).toBeUndefined();
+    for (const child of ['checkins', 'events', 'conversations', 'groups']) expect(bob![child]).toBeUndefined();
     expect(JSON.parse(localStorage.getItem('m1')!)).toMatchObject({ name: 'bob', storageKey: 'k1' });
     expect(localStorage.getItem('c1')).toBeNull();
     void f;
@@ -99,7 +99,7 @@ describe('DataProvider inbox loader', () => {
       ['p1', 'hello', 1, false],
       ['p3', 'sent you a photo.', 1, false],
     ]);
-    expect(list[1].friend.name).toBe('One');
+    expect(list[1].friend!.name).toBe('One');
   });
 
   it('shows "You: " before the own last text', async () => {
@@ -256,12 +256,12 @@ describe('DataProvider feed loader', () => {
     expect(f.db.value('timeline/c1/p3')).not.toBeNull();
     const p1 = data.feed!.find((p) => p.key === 'p1');
     expect(p1).toMatchObject({ name: 'Ann', avatar: 'a.png', isOnline: true, likes: 2, likedByCurrentUser: true, comments: 1, isComment: true });
-    expect(p1.likers.map((a: any) => a.userId)).toEqual(['you']);
+    expect(p1!.likers!.map((a) => a.userId)).toEqual(['you']);
     expect(data.feedlastIndex).toBe(2);
     f.db.put('likes/p1', ['me']);
     await settle();
     expect(p1).toMatchObject({ likes: 1, likedByCurrentUser: true });
-    expect(p1.likers).toEqual([]);
+    expect(p1!.likers).toEqual([]);
   });
 
   it('drops a superseded page and ends its like and comment reads when the next page is emitted', async () => {

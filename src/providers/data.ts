@@ -11,6 +11,7 @@
 //   data/outside.ts        outside requests: videos, calendar, feeds, link previews
 import { Inject, Injectable } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
+import type { CallClient } from '../platform/calls/client';
 import type { DatabaseApi } from '../platform/database/types';
 import type { HttpAnswer, HttpApi } from '../platform/http/types';
 import type { PushApi, PushNotice } from '../platform/push/types';
@@ -19,22 +20,23 @@ import { getURL, hasLink } from './helpers/text';
 import { resizeTextArea } from './helpers/text-area';
 import { DATABASE, HTTP, PUSH, SERVICE_SETTINGS, type ServiceSettings } from './tokens';
 import { openConversation } from './data/conversations';
-import { FeedLoader } from './data/feed';
+import { FeedLoader, type LikedPost } from './data/feed';
 import { ListLoaders } from './data/lists';
 import { AccountLoaders } from './data/loaders';
-import { Membership } from './data/membership';
-import { Outside, type LinkPreview } from './data/outside';
-import { Senders } from './data/senders';
-import { SessionState } from './data/session';
+import { Membership, type Applicant, type Approver } from './data/membership';
+import { Outside, type LinkPreview, type PreviewedMessage } from './data/outside';
+import { Senders, type GroupRef, type LikedPostRecord, type Recipient, type Sender } from './data/senders';
+import { SessionState, type FeedPost, type GroupEntry, type InboxEntry, type Member } from './data/session';
 import { Writes } from './data/writes';
 
 export type { LinkPreview } from './data/outside';
 export type { LiveNode } from './data/queries';
+export type { FeedPost, GroupEntry, InboxEntry, Member, OutsideItem, Requester } from './data/session';
 
 @Injectable({ providedIn: 'root' })
 export class DataProvider extends SessionState {
-  webRTCClient: any;
-  incomingCallId: any;
+  webRTCClient: CallClient | undefined;
+  incomingCallId: string | null | undefined;
 
   private readonly outside: Outside;
   private readonly writes: Writes;
@@ -78,31 +80,31 @@ export class DataProvider extends SessionState {
   loadFeed(): void {
     this.feedLoader.load();
   }
-  decorateOlderPost(post: any, cid: string): { author: Promise<boolean>; reads: Subscription } {
+  decorateOlderPost(post: FeedPost, cid: string): { author: Promise<boolean>; reads: Subscription } {
     return this.feedLoader.decorateOlderPost(post, cid);
   }
-  followLikes(post: any, live?: () => boolean): Subscription {
+  followLikes(post: LikedPost, live?: () => boolean): Subscription {
     return this.feedLoader.followLikes(post, live);
   }
-  updateFeed(post: any): void {
+  updateFeed(post: FeedPost): void {
     this.feedLoader.updateFeed(post);
   }
   loadInbox(): void {
     this.lists.loadInbox();
   }
-  updateInbox(entry: any): void {
+  updateInbox(entry: InboxEntry): void {
     this.lists.updateInbox(entry);
   }
   loadGroups(): void {
     this.lists.loadGroups();
   }
-  updateGroups(group: any): void {
+  updateGroups(group: GroupEntry): void {
     this.lists.updateGroups(group);
   }
   loadMembers(): void {
     this.lists.loadMembers();
   }
-  updateMembers(account: any): void {
+  updateMembers(account: Member): void {
     this.lists.updateMembers(account);
   }
   loadRequests(): void {
@@ -111,26 +113,26 @@ export class DataProvider extends SessionState {
 
   // ---------------------------------------------------------------- messages and notices
 
-  sendGroupMessage(group: any, gid: string, message: any, members: any[], playerIds: string[], sender: any): Promise<boolean> {
+  sendGroupMessage(group: GroupRef, gid: string, message: Record<string, unknown>, members: Recipient[], playerIds: string[], sender: Sender): Promise<boolean> {
     return this.senders.sendGroupMessage(group, gid, message, members, playerIds, sender);
   }
-  sendGroupPhotoMessage(url: string, group: any, gid: string, message: any, members: any[], playerIds: string[], sender: any): Promise<boolean> {
+  sendGroupPhotoMessage(url: string, group: GroupRef, gid: string, message: Record<string, unknown>, members: Recipient[], playerIds: string[], sender: Sender): Promise<boolean> {
     return this.senders.sendGroupPhotoMessage(url, group, gid, message, members, playerIds, sender);
   }
-  sendDirectMessage(conversationId: string, partnerId: string, text: string, partnerPlayerId: string, sender: any): Promise<boolean> {
+  sendDirectMessage(conversationId: string, partnerId: string, text: string, partnerPlayerId: string, sender: Sender): Promise<boolean> {
     return this.senders.sendDirectMessage(conversationId, partnerId, text, partnerPlayerId, sender);
   }
-  sendDirectPhotoMessage(conversationId: string, partnerId: string, url: string, partnerPlayerId: string, sender: any): Promise<boolean> {
+  sendDirectPhotoMessage(conversationId: string, partnerId: string, url: string, partnerPlayerId: string, sender: Sender): Promise<boolean> {
     return this.senders.sendDirectPhotoMessage(conversationId, partnerId, url, partnerPlayerId, sender);
   }
-  likeGroupMessage(group: any, messageKey: string, authorPlayerId: string, liker: any): void {
+  likeGroupMessage(group: GroupRef, messageKey: string, authorPlayerId: string, liker: Sender): void {
     this.senders.likeGroupMessage(group, messageKey, authorPlayerId, liker);
   }
   sendNotice(fields: PushNotice): Promise<boolean> {
     return this.senders.sendNotice(fields);
   }
-  notifyPostLike(...args: Parameters<Senders['notifyPostLike']>): Promise<boolean> {
-    return this.senders.notifyPostLike(...args);
+  notifyPostLike(post: LikedPostRecord, postKey: string, liker: Sender, log?: string): Promise<boolean> {
+    return this.senders.notifyPostLike(post, postKey, liker, log);
   }
   noticeIds(): Pick<PushNotice, 'app_id' | 'android_channel_id'> {
     return this.senders.noticeIds();
@@ -141,13 +143,13 @@ export class DataProvider extends SessionState {
 
   // ---------------------------------------------------------------- membership
 
-  acceptMembershipRequest(approver: any, requester: any): Promise<void> {
+  acceptMembershipRequest(approver: Approver, requester: Applicant): Promise<void> {
     return this.membership.acceptMembershipRequest(approver, requester);
   }
-  joinChurch(cid: string, requester: any, extra: Record<string, unknown>, requestKey?: string): Promise<void> {
+  joinChurch(cid: string, requester: Applicant, extra: Record<string, unknown>, requestKey?: string): Promise<void> {
     return this.membership.joinChurch(cid, requester, extra, requestKey);
   }
-  rejectMembershipRequest(approver: any, requester: any): Promise<void> {
+  rejectMembershipRequest(approver: Approver, requester: Applicant): Promise<void> {
     return this.membership.rejectMembershipRequest(approver, requester);
   }
 
@@ -213,13 +215,13 @@ export class DataProvider extends SessionState {
   previewOf(url: string, answer: HttpAnswer | null | undefined): LinkPreview | null {
     return this.outside.previewOf(url, answer);
   }
-  attachLinkPreview(message: Parameters<Outside['attachLinkPreview']>[0]): void {
+  attachLinkPreview(message: PreviewedMessage): void {
     this.outside.attachLinkPreview(message);
   }
   linkPreviewOf(text: unknown): Promise<LinkPreview | null> {
     return this.outside.linkPreviewOf(text);
   }
-  extractFeeds(answer: HttpAnswer | null | undefined): any {
+  extractFeeds(answer: HttpAnswer | null | undefined): Record<string, any> {
     return this.outside.extractFeeds(answer);
   }
 
@@ -249,17 +251,17 @@ export class DataProvider extends SessionState {
 
   // ---------------------------------------------------------------- call-client holders
 
-  setWebRTCClient(client: any): void {
+  setWebRTCClient(client: CallClient): void {
     this.webRTCClient = client;
     console.log(client);
   }
-  getwebRTCClient(): any {
+  getwebRTCClient(): CallClient | undefined {
     return this.webRTCClient;
   }
-  setIncomingCallId(id: any): void {
+  setIncomingCallId(id: string | null): void {
     this.incomingCallId = id;
   }
-  getIncomingCallid(): any {
+  getIncomingCallid(): string | null | undefined {
     return this.incomingCallId;
   }
 }

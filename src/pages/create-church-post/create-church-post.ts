@@ -6,7 +6,7 @@ import type { Account } from '../../../common/records';
 import { local } from '../../platform/local';
 import { FirebaseProvider } from '../../providers/firebase';
 import { dbPath } from '../../providers/helpers/paths';
-import { hasDevice, ACCENT } from '../../providers/helpers/notices';
+import { ACCENT, deviceIds } from '../../providers/helpers/notices';
 import { setTextAreaHeight, textAreaOf } from '../../providers/helpers/text-area';
 import { once } from '../../providers/helpers/streams';
 import { AUTH, type AuthApi } from '../../providers/tokens';
@@ -69,7 +69,7 @@ export class CreateChurchPostPage extends PostWriter implements OnInit, AfterVie
     this.subscriptions.add(
       this.data.observablePeople.subscribe((people) => {
         const me = this.user?.userId;
-        this.playerIds = people.filter((p) => p?.userId !== me && hasDevice(p?.playerId)).map((p) => p.playerId);
+        this.playerIds = deviceIds(people, me);
       }),
     );
     this.postText = local.get('draftPost') ?? '';

@@ -3,7 +3,7 @@ import { textParam } from '../../app/params';
 import { isValidKey } from '../../../common/keys';
 import { local } from '../../platform/local';
 import { dbPath } from '../../providers/helpers/paths';
-import { hasDevice, ACCENT } from '../../providers/helpers/notices';
+import { ACCENT, deviceIds } from '../../providers/helpers/notices';
 import { once } from '../../providers/helpers/streams';
 import { noticeContinuation, POST_NOT_STORED, PostWriter } from '../create-church-post/post-writer';
 import { postTypesFor, type PostTypeOption } from './post-types';
@@ -54,7 +54,7 @@ export class EditPostPage extends PostWriter implements OnInit {
     once(this.data.observablePeople).then(
       (people) => {
         const me = local.get('uid');
-        this.playerIds = people.filter((p) => p?.userId !== me && hasDevice(p?.playerId)).map((p) => p.playerId);
+        this.playerIds = deviceIds(people, me);
       },
       () => undefined,
     );

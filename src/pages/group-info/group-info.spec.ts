@@ -2,6 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { pathFromDownloadUrl } from '../../../common/storage-path';
 import { createScreen, provideScreen, quietScreens, render, textOf, type ScreenFakes } from '../../testing/post-screens';
 import { until } from '../../testing/until';
+import type { GroupEntry } from '../../providers/data';
 import { settle } from '../../providers/testing/fake-database';
 import { GroupInfoPage, LEAVE_DELAY_MS } from './group-info';
 import { GroupInfoPageModule } from './group-info.module';
@@ -130,7 +131,7 @@ describe('GroupInfoPage', () => {
 
   it('leaves after confirmation: out of the group and the group list at once, then back to the root', async () => {
     const { f, page } = await open('m1');
-    f.data().groups.push({ key: 'g1', name: 'Choir' }, { key: 'g2', name: 'Other' });
+    f.data().groups.push({ key: 'g1', name: 'Choir' } as GroupEntry, { key: 'g2', name: 'Other' } as GroupEntry);
     await page.leaveGroup();
     expect(f.dialogs.top?.opts).toMatchObject({ header: 'Confirm Leave', message: 'Are you sure you want to leave this group?' });
     expect(f.dialogs.texts).toEqual(['Cancel', 'Leave']);

@@ -1,6 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 import { Calls, CallServiceError } from '../../platform/calls/calls';
+import type { CallClient } from '../../platform/calls/client';
 import { DataProvider } from '../../providers/data';
 import { provideFakes } from '../../providers/testing/fakes';
 import { FakeCalls, fakeStream, quietMedia, screenClient } from '../../providers/testing/video-fakes';
@@ -31,7 +32,7 @@ async function open(withClient = true): Promise<Opened> {
     ],
   });
   const client = screenClient();
-  if (withClient) TestBed.inject(DataProvider).setWebRTCClient(client);
+  if (withClient) TestBed.inject(DataProvider).setWebRTCClient(client as unknown as CallClient);
   const plain = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
   const fixture = TestBed.createComponent(GroupVideoPage);
   fixture.componentRef.setInput('groupId', 'g1');

@@ -1,5 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
+import type { CallClient } from '../../platform/calls/client';
 import { AppEvents } from '../../providers/app-events';
 import { DataProvider } from '../../providers/data';
 import { provideFakes } from '../../providers/testing/fakes';
@@ -24,7 +25,7 @@ async function open(current: string | null = 'c1'): Promise<Opened> {
   TestBed.configureTestingModule({ imports: [IonicModule.forRoot({ animated: false }), VideoCallPageModule] });
   const client = screenClient();
   const data = TestBed.inject(DataProvider);
-  data.setWebRTCClient(client);
+  data.setWebRTCClient(client as unknown as CallClient);
   data.setIncomingCallId(current);
   const fixture = TestBed.createComponent(VideoCallPage);
   const dismiss = vi.fn(async () => true);

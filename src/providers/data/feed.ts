@@ -2,14 +2,23 @@
 // author, its link preview, and its likes and comments followed live.
 import { Subscription } from 'rxjs';
 import type { DbRecord } from '../../platform/database/types';
+import type { Account, TimelinePost } from '../../../common/records';
 import { keyOf } from '../helpers/lists';
 import { sortInstant } from '../helpers/dates';
 import { once } from '../helpers/streams';
 import type { Outside } from './outside';
 import { Run } from './runs';
-import type { SessionState } from './session';
+import type { FeedPost, SessionState } from './session';
 import { storedCid, storedUid } from './signed-in';
 import type { Writes } from './writes';
+
+/** What following a post's likes keeps on the post. */
+export interface LikedPost {
+  key: string;
+  likes?: number;
+  likedByCurrentUser?: boolean;
+  likers?: Account[];
+}
 
 export class FeedLoader {
   private feedRun = new Run();
@@ -39,7 +48,7 @@ export class FeedLoader {
         this.session.feedlastIndex += entries.length - 1;
         const decorations = new Run();
         const dropped = new Set<string>();
-        let emitted: any[] | null = null;
+        let emitted: FeedPost[] | null = null;
         const drop = (key: string) => {
           dropped.add(key);
           if (emitted) {
@@ -50,19 +59,19 @@ export class FeedLoader {
         const posts = await Promise.all(
           entries.map(async (entry) => {
             const key = entry.$key;
-            let post: DbRecord;
+            let record: DbRecord<TimelinePost>;
             try {
-              post = await once(this.session.getTimelineObj(`${cid}/${key}`));
+              record = await once(this.session.getTimelineObj(`${cid}/${key}`));
             } catch (err) {
               console.warn('post read failed', key, err);
               return null;
             }
             if (!run.live) return null;
-            if (!post.$exists()) {
+            if (!record.$exists()) {
               this.writes.removePost(cid, key);
               return null;
             }
-            (post as any).key = key;
+            const post: FeedPost = Object.assign(record, { key });
             this.decoratePost(post, cid, decorations, () => run.live, drop);
             return post;
           }),
@@ -73,7 +82,7 @@ export class FeedLoader {
         }
         this.feedDecorations.end();
         this.feedDecorations = decorations;
-        emitted = posts.filter((p): p is DbRecord => !!p && !dropped.has(p['key'])).reverse();
+        emitted = posts.filter((p): p is FeedPost => !!p && !dropped.has(p.key)).reverse();
         this.session.feed = emitted;
         this.session.observableFeed.next(emitted);
       },
@@ -86,13 +95,13 @@ export class FeedLoader {
    * true once the author's account has been read, false when it cannot be (a missing account also
    * removes the post). Ending `reads` ends the post's live reads.
    */
-  decorateOlderPost(post: any, cid: string): { author: Promise<boolean>; reads: Subscription } {
+  decorateOlderPost(post: FeedPost, cid: string): { author: Promise<boolean>; reads: Subscription } {
     const run = new Run();
     return { author: this.decoratePost(post, cid, run, () => true, () => undefined), reads: run.subs };
   }
 
   /** Resolves whether the post's author account was read (false when missing, unreadable or no longer wanted). */
-  private decoratePost(post: any, cid: string, decorations: Run, current: () => boolean, drop: (key: string) => void): Promise<boolean> {
+  private decoratePost(post: FeedPost, cid: string, decorations: Run, current: () => boolean, drop: (key: string) => void): Promise<boolean> {
     const live = () => current() && decorations.live;
     void this.outside.linkPreviewOf(post.postText).then((preview) => {
       if (preview && live()) post.linkAttached = preview;
@@ -125,7 +134,7 @@ export class FeedLoader {
         next: (comments) => {
           const me = storedUid();
           post.comments = comments.length;
-          post.isComment = !!me && comments.some((c) => c['commentBy'] === me);
+          post.isComment = !!me && comments.some((c) => c.commentBy === me);
         },
         error: (err) => console.warn('comments read failed', err),
       }),
@@ -138,7 +147,7 @@ export class FeedLoader {
    * change of `/likes/<key>`; each liker's account is read once and appended in the order read.
    * Answers that arrive once `live` is false, or after the subscription ends, are dropped.
    */
-  followLikes(post: any, live: () => boolean = () => true): Subscription {
+  followLikes(post: LikedPost, live: () => boolean = () => true): Subscription {
     const pending = new Set<string>();
     let likedBy: string[] = [];
     const sub: Subscription = this.session.getLike(post.key).subscribe({
@@ -149,7 +158,7 @@ export class FeedLoader {
         post.likes = uids.length;
         post.likedByCurrentUser = !!me && uids.includes(me);
         if (!Array.isArray(post.likers)) post.likers = [];
-        const likers: any[] = post.likers;
+        const likers = post.likers;
         for (let i = likers.length - 1; i >= 0; i--) if (!uids.includes(likers[i]?.userId)) likers.splice(i, 1);
         for (const uid of new Set(uids)) {
           if (pending.has(uid) || likers.some((a) => a?.userId === uid)) continue;
@@ -159,7 +168,7 @@ export class FeedLoader {
               pending.delete(uid);
               if (sub.closed || !live() || !account.$exists()) return;
               // The likes may have changed while the account was read.
-              if (likedBy.includes(uid) && !post.likers.some((a: any) => a?.userId === uid)) post.likers.push(account);
+              if (likedBy.includes(uid) && !post.likers!.some((a) => a?.userId === uid)) post.likers!.push(account);
             },
             () => pending.delete(uid),
           );
@@ -171,7 +180,7 @@ export class FeedLoader {
   }
 
   /** Merges one post into `feedTemp`; nothing calls it. */
-  updateFeed(post: any): void {
+  updateFeed(post: FeedPost): void {
     void this.outside.linkPreviewOf(post?.postText).then((preview) => {
       if (preview) post.linkAttached = preview;
     });

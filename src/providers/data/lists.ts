@@ -1,13 +1,13 @@
 // The loaders of the signed-in state's lists, each followed live: the inbox, the groups, the
 // church's members and its membership requests. Each delivery starts reads of its own (partners,
 // groups, accounts) and fills the list it handed out in place as their answers arrive.
-import type { DbRecord } from '../../platform/database/types';
+import type { DirectMessage, GroupMessage } from '../../../common/records';
 import { local } from '../../platform/local';
 import { newestDateFirst } from '../helpers/dates';
 import { childCount, inboxPreview, keyOf, lastChild, mergeSorted } from '../helpers/lists';
 import { once } from '../helpers/streams';
 import { followList, Run } from './runs';
-import type { SessionState } from './session';
+import type { GroupEntry, InboxEntry, Member, Requester, SessionState } from './session';
 import { storedCid, storedUid } from './signed-in';
 
 export class ListLoaders {
@@ -22,7 +22,9 @@ export class ListLoaders {
   loadInbox(): void {
     this.inboxRun.end();
     this.inboxRun = followList(this.session.getConversations(), 'conversations', (links, delivery) => {
-      const kept = links.filter((l) => typeof l['conversationId'] === 'string' && l['conversationId'] !== '');
+      const kept: InboxEntry[] = links
+        .filter((l) => typeof l['conversationId'] === 'string' && l['conversationId'] !== '')
+        .map((link) => Object.assign(link, { key: link.$key }));
       if (!kept.length) {
         this.session.conversations = [];
         this.session.observableConversations.next(this.session.conversations);
@@ -30,15 +32,14 @@ export class ListLoaders {
         this.session.observableConversationsInfo.next(kept);
         return;
       }
-      const list: any[] = [];
+      const list: InboxEntry[] = [];
       this.session.conversationsTemp = list;
       this.session.observableConversations.next(list);
-      for (const link of kept) this.followConversation(link as any, kept, list, delivery);
+      for (const entry of kept) this.followConversation(entry, kept, list, delivery);
     });
   }
 
-  private followConversation(entry: any, kept: any[], list: any[], delivery: Run): void {
-    entry.key = entry.$key;
+  private followConversation(entry: InboxEntry, kept: InboxEntry[], list: InboxEntry[], delivery: Run): void {
     const me = storedUid();
     once(this.session.getUser(entry.key)).then(
       (friend) => {
@@ -46,10 +47,10 @@ export class ListLoaders {
         entry.friend = friend;
         entry.hidden = friend.churchId !== storedCid();
         delivery.add(
-          this.session.getConversation(entry.conversationId).subscribe({
+          this.session.getConversation(entry.conversationId!).subscribe({
             next: (conversation) => {
               if (!delivery.live) return;
-              const last = lastChild<any>(conversation['messages']);
+              const last = lastChild<DirectMessage>(conversation.messages);
               if (!last) {
                 const i = list.indexOf(entry);
                 if (i >= 0) {
@@ -60,7 +61,7 @@ export class ListLoaders {
               }
               entry.date = last.date;
               entry.sender = last.sender;
-              entry.unreadMessagesCount = childCount(conversation['messages']) - (Number(entry.messagesRead) || 0);
+              entry.unreadMessagesCount = childCount(conversation.messages) - (Number(entry.messagesRead) || 0);
               entry.message = inboxPreview(last, last.sender === me, { mine: 'You sent a photo.', theirs: 'sent you a photo.' });
               this.updateInbox(entry);
               this.session.observableConversationsInfo.next(kept);
@@ -74,7 +75,7 @@ export class ListLoaders {
   }
 
   /** Merges one inbox entry into the working list, newest first. */
-  updateInbox(entry: any): void {
+  updateInbox(entry: InboxEntry): void {
     mergeSorted(this.session.conversationsTemp, entry, newestDateFirst);
   }
 
@@ -89,7 +90,7 @@ export class ListLoaders {
         this.session.observableGroupsInfo.next(links);
         return;
       }
-      const list: any[] = [];
+      const list: GroupEntry[] = [];
       this.session.groupsTemp = list;
       this.session.groups = list;
       this.session.observableGroups.next(list);
@@ -97,9 +98,9 @@ export class ListLoaders {
         const gid = link.$key;
         delivery.add(
           this.session.getGroup(gid).subscribe({
-            next: (group: any) => {
+            next: (record) => {
               if (!delivery.live) return;
-              if (!group.$exists()) {
+              if (!record.$exists()) {
                 const i = list.findIndex((g) => keyOf(g) === gid);
                 if (i >= 0) {
                   list.splice(i, 1);
@@ -107,9 +108,11 @@ export class ListLoaders {
                 }
                 return;
               }
-              group.key = gid;
-              group.unreadMessagesCount = childCount(group.messages) - (Number(link['messagesRead']) || 0);
-              group.date = lastChild<any>(group.messages)?.date;
+              const group: GroupEntry = Object.assign(record, {
+                key: gid,
+                unreadMessagesCount: childCount(record.messages) - (Number(link.messagesRead) || 0),
+                date: lastChild<GroupMessage>(record.messages)?.date,
+              });
               this.updateGroups(group);
               this.session.observableGroupsInfo.next(links);
             },
@@ -121,7 +124,7 @@ export class ListLoaders {
   }
 
   /** Merges one group into the working list, newest message first. */
-  updateGroups(group: any): void {
+  updateGroups(group: GroupEntry): void {
     mergeSorted(this.session.groupsTemp, group, newestDateFirst);
   }
 
@@ -130,13 +133,13 @@ export class ListLoaders {
     const cid = storedCid();
     if (!cid) return;
     this.membersRun.end();
-    let church: DbRecord | undefined;
-    let list: any[] | null = null;
+    let church: Member | undefined;
+    let list: Member[] | null = null;
     const addChurch = () => {
-      if (church && list && list === this.session.peopleTemp && !list.some((p) => p.userId === church!['userId'])) this.updateMembers(church);
+      if (church && list && list === this.session.peopleTemp && !list.some((p) => p.userId === church!.userId)) this.updateMembers(church);
     };
     const run = (this.membersRun = followList(this.session.getMembers(cid), 'members', (entries, delivery) => {
-      const mine: any[] = [];
+      const mine: Member[] = [];
       list = mine;
       this.session.peopleTemp = mine;
       addChurch();
@@ -149,10 +152,9 @@ export class ListLoaders {
         const uid = entry.$value;
         if (typeof uid !== 'string' || !uid) continue;
         once(this.session.getUser(uid)).then(
-          (member: any) => {
-            if (!delivery.live || !member.$exists()) return;
-            member.storageKey = entry.$key;
-            member.key = uid;
+          (account) => {
+            if (!delivery.live || !account.$exists()) return;
+            const member: Member = Object.assign(account, { storageKey: entry.$key, key: uid });
             delete member.checkins;
             delete member.events;
             delete member.conversations;
@@ -175,8 +177,8 @@ export class ListLoaders {
   }
 
   /** Merges one account into the member working list, by name, and emits the list. */
-  updateMembers(account: any): void {
-    const name = (a: any) => (typeof a?.name === 'string' ? a.name.toLowerCase() : '');
+  updateMembers(account: Member): void {
+    const name = (a: Member) => (typeof a?.name === 'string' ? a.name.toLowerCase() : '');
     mergeSorted(this.session.peopleTemp, account, (a, b) => (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0));
     this.session.people = this.session.peopleTemp;
     this.session.observablePeople.next(this.session.peopleTemp);
@@ -190,19 +192,18 @@ export class ListLoaders {
     this.requestsRun = followList(this.session.getRequestsList(cid), 'requests', (entries, delivery) => {
       this.session.requestsCount = entries.length;
       this.session.observableRequestsCount.next(entries.length);
-      const list: any[] = [];
+      const list: Requester[] = [];
       this.session.observableRequests.next(list);
-      const found: any[] = new Array(entries.length).fill(null);
+      const found: Array<Requester | null> = new Array(entries.length).fill(null);
       entries.forEach((entry, i) => {
         const uid = entry.$value;
         if (typeof uid !== 'string' || !uid) return;
         once(this.session.getUser(uid)).then(
-          (account: any) => {
+          (account) => {
             if (!delivery.live || !account.$exists()) return;
-            account.requestKey = entry.$key;
-            found[i] = account;
+            found[i] = Object.assign(account, { requestKey: entry.$key });
             // Keep request order without holes while answers arrive in any order.
-            list.splice(0, list.length, ...found.filter((a) => a !== null));
+            list.splice(0, list.length, ...found.filter((a): a is Requester => a !== null));
           },
           (err) => console.warn('requester read failed', err),
         );

@@ -1,5 +1,6 @@
 // The loaders of the signed-in account and its church: the account followed live, the church read
 // once per run, and the church's videos, calendar events and podcast asked for by its settings.
+import type { ChurchSettings } from '../../../common/records';
 import { local } from '../../platform/local';
 import { once } from '../helpers/streams';
 import { parseJson } from '../helpers/text';
@@ -68,30 +69,31 @@ export class AccountLoaders {
     );
   }
 
-  private loadChurchMedia(s: any, run: Run): void {
-    const ok = (v: unknown) => typeof v === 'string' && v !== '';
-    if (ok(s.youtubeChannelId) && ok(s.youtubeApiKey)) {
-      once(this.outside.getChurchChannel(s.youtubeChannelId, s.youtubeApiKey))
+  private loadChurchMedia(s: ChurchSettings, run: Run): void {
+    const ok = (v: unknown): v is string => typeof v === 'string' && v !== '';
+    const { youtubeChannelId: channel, youtubeApiKey: videoKey, googleCalendarId: calendar, gcalAPIKey: calendarKey, podcastRSS: podcast } = s;
+    if (ok(channel) && ok(videoKey)) {
+      once(this.outside.getChurchChannel(channel, videoKey))
         .then((answer) => {
           const uploads = parseJson(answer.data)?.items?.[0]?.contentDetails?.relatedPlaylists?.uploads;
           if (!run.live || typeof uploads !== 'string' || !uploads) return undefined;
-          return once(this.outside.getChurchVideos(uploads, s.youtubeApiKey)).then((videos) => {
+          return once(this.outside.getChurchVideos(uploads, videoKey)).then((videos) => {
             const items = parseJson(videos.data)?.items;
             if (run.live && Array.isArray(items)) this.session.observableVideos.next(items);
           });
         })
         .catch((err) => console.warn('channel videos failed', err));
     }
-    if (ok(s.googleCalendarId) && ok(s.gcalAPIKey)) {
-      once(this.outside.getChurchEvents(s.googleCalendarId, s.gcalAPIKey))
+    if (ok(calendar) && ok(calendarKey)) {
+      once(this.outside.getChurchEvents(calendar, calendarKey))
         .then((answer) => {
           const items = parseJson(answer.data)?.items;
           if (run.live && Array.isArray(items)) this.session.observableEvents.next(items);
         })
         .catch((err) => console.warn('calendar events failed', err));
     }
-    if (ok(s.podcastRSS)) {
-      once(this.outside.parseRSS(s.podcastRSS))
+    if (ok(podcast)) {
+      once(this.outside.parseRSS(podcast))
         .then((answer) => {
           if (!answer.data || answer.data === '0') return;
           const channel = parseJson(answer.data)?.channel;

@@ -12,6 +12,11 @@ export class AlreadyMember extends Error {
   }
 }
 
+/** The account that decides: a church, or one of its administrators. */
+export type Approver = { churchId?: string; userId?: string } | null | undefined;
+/** The account that asks, with the key of its request where it has one. */
+export type Applicant = { userId: string; requestKey?: string };
+
 export class Membership {
   constructor(
     private readonly db: DatabaseApi,
@@ -19,7 +24,7 @@ export class Membership {
   ) {}
 
   /** Accepts a membership request: the requester joins the approver's church in one atomic write. */
-  async acceptMembershipRequest(approver: any, requester: any): Promise<void> {
+  async acceptMembershipRequest(approver: Approver, requester: Applicant): Promise<void> {
     const cid = approver?.churchId;
     if (!cid) return;
     try {
@@ -34,7 +39,7 @@ export class Membership {
    * Adds a user to a church's members and sets their `churchId`, removing the request and the
    * user's request box, as one multi-path write. Refuses a user who already has a church.
    */
-  async joinChurch(cid: string, requester: any, extra: Record<string, unknown>, requestKey?: string): Promise<void> {
+  async joinChurch(cid: string, requester: Applicant, extra: Record<string, unknown>, requestKey?: string): Promise<void> {
     const uid = requester?.userId;
     const account = await once(this.reads.getUser(uid));
     if (!account.$exists()) throw new Error('the requester has no account');
@@ -50,7 +55,7 @@ export class Membership {
   }
 
   /** Rejects a membership request: removes it and the requester's request box. */
-  async rejectMembershipRequest(approver: any, requester: any): Promise<void> {
+  async rejectMembershipRequest(approver: Approver, requester: Applicant): Promise<void> {
     const cid = approver?.churchId;
     if (!cid) return;
     try {

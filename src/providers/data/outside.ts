@@ -18,6 +18,13 @@ export interface LinkPreview {
   thumbnail?: string;
 }
 
+/** A chat message that shows the preview of the first web address in its text. */
+export interface PreviewedMessage {
+  message?: unknown;
+  linkLoading?: boolean;
+  linkAttached?: LinkPreview;
+}
+
 export class Outside {
   constructor(
     private readonly http: HttpApi,
@@ -103,7 +110,7 @@ export class Outside {
    * Gives a chat message the preview of the first web address in its text: `linkLoading` while it
    * is asked for, then `linkAttached` when there is one. No preview, or a failed ask, leaves none.
    */
-  attachLinkPreview(message: { message?: unknown; linkLoading?: boolean; linkAttached?: LinkPreview }): void {
+  attachLinkPreview(message: PreviewedMessage): void {
     if (!getURL(message.message)) return;
     message.linkLoading = true;
     void this.linkPreviewOf(message.message).then((preview) => {
@@ -127,7 +134,7 @@ export class Outside {
   }
 
   /** The body of a web answer as JSON, or an empty record. */
-  extractFeeds(answer: HttpAnswer | null | undefined): any {
+  extractFeeds(answer: HttpAnswer | null | undefined): Record<string, any> {
     const body = parseJson(answer?.data);
     return body && typeof body === 'object' ? body : {};
   }

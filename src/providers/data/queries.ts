@@ -3,14 +3,16 @@
 // one-shot; the "More" pages and a few others are one-shot already.
 import { defer, type Observable, take } from 'rxjs';
 import type { DatabaseApi, DbRecord, DbRef, Query } from '../../platform/database/types';
-import type { Account } from '../../../common/records';
+import type {
+  Account, ChurchEntry, Conversation, ConversationLink, DirectMessage, Group, GroupLink, GroupMessage, PostComment, RequestBox, TimelinePost,
+} from '../../../common/records';
 import { local } from '../../platform/local';
 import { dbPath } from '../helpers/paths';
 import { parseJson } from '../helpers/text';
 import { storedUid } from './signed-in';
 
 /** A node read live, with the reference its whole value is written through. */
-export interface LiveNode<T = any> {
+export interface LiveNode<T = unknown> {
   value: Observable<DbRecord<T>>;
   ref: DbRef;
 }
@@ -21,165 +23,165 @@ export class Queries {
   // ---------------------------------------------------------------- accounts and churches
 
   getUser(uid: string): Observable<DbRecord<Account>> {
-    return this.obj(['accounts', uid]);
+    return this.obj<Account>(['accounts', uid]);
   }
 
   /** With true the signed-in account live; with false the cached record. */
   getCurrentUser(live: true): Observable<DbRecord<Account>>;
-  getCurrentUser(live: false): any;
-  getCurrentUser(live: boolean): any {
+  getCurrentUser(live: false): Account | null;
+  getCurrentUser(live: boolean): Observable<DbRecord<Account>> | Account | null {
     if (live) return this.getUser(storedUid() ?? '');
     return parseJson(local.get('currentUser') ?? '') ?? null;
   }
 
   getUserWithUsername(username: string): Observable<DbRecord<Account>[]> {
-    return this.db.list('accounts', { orderByChild: 'username', equalTo: username });
+    return this.db.list<Account>('accounts', { orderByChild: 'username', equalTo: username });
   }
 
-  getChurches(): Observable<DbRecord[]> {
-    return this.db.list('churches');
+  getChurches(): Observable<DbRecord<ChurchEntry>[]> {
+    return this.db.list<ChurchEntry>('churches');
   }
 
   /** At most five churches whose name begins with the text, in name order. */
-  searchChurch(text: string): Observable<DbRecord[]> {
-    return this.db.list('churches', { orderByChild: 'name', startAt: text, endAt: text + '\uf8ff', limitToFirst: 5 });
+  searchChurch(text: string): Observable<DbRecord<ChurchEntry>[]> {
+    return this.db.list<ChurchEntry>('churches', { orderByChild: 'name', startAt: text, endAt: text + '\uf8ff', limitToFirst: 5 });
   }
 
   getMembers(cid: string): Observable<DbRecord<string>[]> {
-    return this.lst(['accounts', cid, 'friends']);
+    return this.lst<string>(['accounts', cid, 'friends']);
   }
 
   getUsers(): Observable<DbRecord<Account>[]> {
-    return this.db.list('accounts', { orderByChild: 'name' });
+    return this.db.list<Account>('accounts', { orderByChild: 'name' });
   }
 
-  getCurrentUserChurchStatus(): Observable<DbRecord> {
-    return this.obj(['accounts', storedUid() ?? '', 'churchId']);
+  getCurrentUserChurchStatus(): Observable<DbRecord<string>> {
+    return this.obj<string>(['accounts', storedUid() ?? '', 'churchId']);
   }
 
-  getUserTags(uid: string): Observable<DbRecord[]> {
-    return this.lst(['accounts', uid, 'tags']);
+  getUserTags(uid: string): Observable<DbRecord<string>[]> {
+    return this.lst<string>(['accounts', uid, 'tags']);
   }
 
-  getBlocked(uid: string): Observable<DbRecord> {
-    return this.obj(['accounts', uid, 'blocked']);
+  getBlocked(uid: string): Observable<DbRecord<Record<string, Record<string, number>>>> {
+    return this.obj<Record<string, Record<string, number>>>(['accounts', uid, 'blocked']);
   }
 
-  getFriends(): Observable<DbRecord[]> {
-    return this.lst(['accounts', storedUid() ?? '', 'friends'], { limitToLast: 10 }).pipe(take(1));
+  getFriends(): Observable<DbRecord<string>[]> {
+    return this.lst<string>(['accounts', storedUid() ?? '', 'friends'], { limitToLast: 10 }).pipe(take(1));
   }
 
   // ---------------------------------------------------------------- requests and tags
 
-  getRequests(uid: string): Observable<DbRecord> {
-    return this.obj(['requests', uid]);
+  getRequests(uid: string): Observable<DbRecord<RequestBox>> {
+    return this.obj<RequestBox>(['requests', uid]);
   }
 
   getRequestsList(uid: string): Observable<DbRecord<string>[]> {
-    return this.lst(['requests', uid, 'friendRequests']);
+    return this.lst<string>(['requests', uid, 'friendRequests']);
   }
 
-  getTag(tagKey: string, cid: string): Observable<DbRecord> {
-    return this.obj(['tags', cid, tagKey]);
+  getTag(tagKey: string, cid: string): Observable<DbRecord<unknown>> {
+    return this.obj<unknown>(['tags', cid, tagKey]);
   }
 
-  getFriendRequests(uid: string): Observable<DbRecord[]> {
-    return this.db.list('requests', { orderByChild: 'receiver', equalTo: uid });
+  getFriendRequests(uid: string): Observable<DbRecord<unknown>[]> {
+    return this.db.list<unknown>('requests', { orderByChild: 'receiver', equalTo: uid });
   }
 
   // ---------------------------------------------------------------- conversations
 
-  getConversations(): Observable<DbRecord[]> {
-    return this.lst(['accounts', storedUid() ?? '', 'conversations']);
+  getConversations(): Observable<DbRecord<ConversationLink>[]> {
+    return this.lst<ConversationLink>(['accounts', storedUid() ?? '', 'conversations']);
   }
 
-  getConversationsMore(startKey: string): Observable<DbRecord[]> {
-    return this.lst(['accounts', storedUid() ?? '', 'conversations'], { orderByKey: true, startAt: startKey, limitToLast: 10 });
+  getConversationsMore(startKey: string): Observable<DbRecord<ConversationLink>[]> {
+    return this.lst<ConversationLink>(['accounts', storedUid() ?? '', 'conversations'], { orderByKey: true, startAt: startKey, limitToLast: 10 });
   }
 
-  getConversation(conversationId: string): Observable<DbRecord> {
-    return this.obj(['conversations', conversationId]);
+  getConversation(conversationId: string): Observable<DbRecord<Conversation>> {
+    return this.obj<Conversation>(['conversations', conversationId]);
   }
 
-  getLatestConversationMessage(conversationId: string): Observable<DbRecord[]> {
-    return this.lst(['conversations', conversationId, 'messages'], { limitToLast: 1 });
+  getLatestConversationMessage(conversationId: string): Observable<DbRecord<DirectMessage>[]> {
+    return this.lst<DirectMessage>(['conversations', conversationId, 'messages'], { limitToLast: 1 });
   }
 
-  getAllConversationMessagesList(conversationId: string): Observable<DbRecord[]> {
-    return this.lst(['conversations', conversationId, 'messages']);
+  getAllConversationMessagesList(conversationId: string): Observable<DbRecord<DirectMessage>[]> {
+    return this.lst<DirectMessage>(['conversations', conversationId, 'messages']);
   }
 
-  getConversationMessagesList(conversationId: string): Observable<DbRecord[]> {
-    return this.lst(['conversations', conversationId, 'messages'], { limitToLast: 10 });
+  getConversationMessagesList(conversationId: string): Observable<DbRecord<DirectMessage>[]> {
+    return this.lst<DirectMessage>(['conversations', conversationId, 'messages'], { limitToLast: 10 });
   }
 
-  getConversationMessagesListMore(conversationId: string, endKey: string): Observable<DbRecord[]> {
-    return this.lst(['conversations', conversationId, 'messages'], { orderByKey: true, endAt: endKey, limitToLast: 10 }).pipe(take(1));
+  getConversationMessagesListMore(conversationId: string, endKey: string): Observable<DbRecord<DirectMessage>[]> {
+    return this.lst<DirectMessage>(['conversations', conversationId, 'messages'], { orderByKey: true, endAt: endKey, limitToLast: 10 }).pipe(take(1));
   }
 
-  getConversationMessages(conversationId: string): Observable<DbRecord> {
-    return this.obj(['conversations', conversationId, 'messages']);
+  getConversationMessages(conversationId: string): Observable<DbRecord<Record<string, DirectMessage>>> {
+    return this.obj<Record<string, DirectMessage>>(['conversations', conversationId, 'messages']);
   }
 
   // ---------------------------------------------------------------- groups
 
-  getGroups(): Observable<DbRecord[]> {
-    return this.lst(['accounts', storedUid() ?? '', 'groups']);
+  getGroups(): Observable<DbRecord<GroupLink>[]> {
+    return this.lst<GroupLink>(['accounts', storedUid() ?? '', 'groups']);
   }
 
-  getGroup(gid: string): Observable<DbRecord> {
-    return this.obj(['groups', gid]);
+  getGroup(gid: string): Observable<DbRecord<Group>> {
+    return this.obj<Group>(['groups', gid]);
   }
 
-  getAllGroupMessages(gid: string): Observable<DbRecord[]> {
-    return this.lst(['groups', gid, 'messages']);
+  getAllGroupMessages(gid: string): Observable<DbRecord<GroupMessage>[]> {
+    return this.lst<GroupMessage>(['groups', gid, 'messages']);
   }
 
-  getLatestGroupMessage(gid: string): Observable<DbRecord[]> {
-    return this.lst(['groups', gid, 'messages'], { limitToLast: 1 });
+  getLatestGroupMessage(gid: string): Observable<DbRecord<GroupMessage>[]> {
+    return this.lst<GroupMessage>(['groups', gid, 'messages'], { limitToLast: 1 });
   }
 
-  getGroupMessagesList(gid: string): Observable<DbRecord[]> {
-    return this.lst(['groups', gid, 'messages'], { limitToLast: 10 });
+  getGroupMessagesList(gid: string): Observable<DbRecord<GroupMessage>[]> {
+    return this.lst<GroupMessage>(['groups', gid, 'messages'], { limitToLast: 10 });
   }
 
-  getGroupMessagesListMore(gid: string, endKey: string): Observable<DbRecord[]> {
-    return this.lst(['groups', gid, 'messages'], { orderByKey: true, endAt: endKey, limitToLast: 10 }).pipe(take(1));
+  getGroupMessagesListMore(gid: string, endKey: string): Observable<DbRecord<GroupMessage>[]> {
+    return this.lst<GroupMessage>(['groups', gid, 'messages'], { orderByKey: true, endAt: endKey, limitToLast: 10 }).pipe(take(1));
   }
 
   getGroupSchedules(gid: string): Observable<DbRecord<string>[]> {
-    return this.lst(['groups', gid, 'schedules']);
+    return this.lst<string>(['groups', gid, 'schedules']);
   }
 
-  getGroupMessages(gid: string): Observable<DbRecord> {
-    return this.obj(['groups', gid, 'messages']);
+  getGroupMessages(gid: string): Observable<DbRecord<Record<string, GroupMessage>>> {
+    return this.obj<Record<string, GroupMessage>>(['groups', gid, 'messages']);
   }
 
   // ---------------------------------------------------------------- timeline, likes and comments
 
-  getTimeline(cid: string): Observable<DbRecord[]> {
-    return this.lst(['timeline', cid], { limitToLast: 10 });
+  getTimeline(cid: string): Observable<DbRecord<TimelinePost>[]> {
+    return this.lst<TimelinePost>(['timeline', cid], { limitToLast: 10 });
   }
 
-  getTimelineMore(cid: string, endKey: string): Observable<DbRecord[]> {
-    return this.lst(['timeline', cid], { orderByKey: true, endAt: endKey, limitToLast: 10 }).pipe(take(1));
+  getTimelineMore(cid: string, endKey: string): Observable<DbRecord<TimelinePost>[]> {
+    return this.lst<TimelinePost>(['timeline', cid], { orderByKey: true, endAt: endKey, limitToLast: 10 }).pipe(take(1));
   }
 
   /** One read of `/timeline/<cid>/<post key>`, given as "<cid>/<post key>". */
-  getTimelineObj(cidAndKey: string): Observable<DbRecord> {
-    return this.obj(['timeline', ...cidAndKey.split('/')]).pipe(take(1));
+  getTimelineObj(cidAndKey: string): Observable<DbRecord<TimelinePost>> {
+    return this.obj<TimelinePost>(['timeline', ...cidAndKey.split('/')]).pipe(take(1));
   }
 
   getLike(postKey: string): Observable<DbRecord<string>[]> {
-    return this.lst(['likes', postKey]);
+    return this.lst<string>(['likes', postKey]);
   }
 
   postLike(postKey: string): LiveNode {
     return this.liveNode(['likes', postKey]);
   }
 
-  getComments(postKey: string): Observable<DbRecord[]> {
-    return this.lst(['comments', postKey]);
+  getComments(postKey: string): Observable<DbRecord<PostComment>[]> {
+    return this.lst<PostComment>(['comments', postKey]);
   }
 
   postComments(postKey: string): LiveNode {
@@ -191,69 +193,69 @@ export class Queries {
   }
 
   getdisLike(postKey: string): Observable<DbRecord<string>[]> {
-    return this.lst(['dislikes', postKey]);
+    return this.lst<string>(['dislikes', postKey]);
   }
 
-  getLatestPost(cid: string): Observable<DbRecord[]> {
-    return this.lst(['timeline', cid], { limitToLast: 1 });
+  getLatestPost(cid: string): Observable<DbRecord<TimelinePost>[]> {
+    return this.lst<TimelinePost>(['timeline', cid], { limitToLast: 1 });
   }
 
-  getTimelineObjRefreshable(cidAndKey: string): Observable<DbRecord> {
-    return this.obj(['timeline', ...cidAndKey.split('/')]);
+  getTimelineObjRefreshable(cidAndKey: string): Observable<DbRecord<TimelinePost>> {
+    return this.obj<TimelinePost>(['timeline', ...cidAndKey.split('/')]);
   }
 
-  getTimelinePost(): Observable<DbRecord[]> {
-    return this.db.list('timeline', { limitToLast: 10 }).pipe(take(1));
+  getTimelinePost(): Observable<DbRecord<Record<string, TimelinePost>>[]> {
+    return this.db.list<Record<string, TimelinePost>>('timeline', { limitToLast: 10 }).pipe(take(1));
   }
 
-  getTimelines(): Observable<DbRecord[]> {
-    return this.lst(['accounts', storedUid() ?? '', 'timeline'], { limitToLast: 10 }).pipe(take(1));
+  getTimelines(): Observable<DbRecord<string>[]> {
+    return this.lst<string>(['accounts', storedUid() ?? '', 'timeline'], { limitToLast: 10 }).pipe(take(1));
   }
 
-  getGeneralPost(uid: string, key: string): Observable<DbRecord> {
-    return this.obj(['accounts', uid, 'posts', key]);
+  getGeneralPost(uid: string, key: string): Observable<DbRecord<TimelinePost>> {
+    return this.obj<TimelinePost>(['accounts', uid, 'posts', key]);
   }
 
-  getGeneralPostComments(uid: string, key: string): Observable<DbRecord[]> {
-    return this.lst(['accounts', uid, 'posts', key, 'comments']);
+  getGeneralPostComments(uid: string, key: string): Observable<DbRecord<PostComment>[]> {
+    return this.lst<PostComment>(['accounts', uid, 'posts', key, 'comments']);
   }
 
   // ---------------------------------------------------------------- discover and other nodes
 
-  getNews(): Observable<DbRecord[]> {
+  getNews(): Observable<DbRecord<unknown>[]> {
     return this.discover('news');
   }
-  getEncouragement(): Observable<DbRecord[]> {
+  getEncouragement(): Observable<DbRecord<unknown>[]> {
     return this.discover('encouragement');
   }
-  getShop(): Observable<DbRecord[]> {
+  getShop(): Observable<DbRecord<unknown>[]> {
     return this.discover('shop');
   }
-  getMusic(): Observable<DbRecord[]> {
+  getMusic(): Observable<DbRecord<unknown>[]> {
     return this.discover('music');
   }
-  getHumor(): Observable<DbRecord[]> {
+  getHumor(): Observable<DbRecord<unknown>[]> {
     return this.discover('humor');
   }
-  getFeatured(): Observable<DbRecord[]> {
+  getFeatured(): Observable<DbRecord<unknown>[]> {
     return this.discover('featured');
   }
-  getProps(): Observable<DbRecord> {
-    return this.db.object('props');
+  getProps(): Observable<DbRecord<unknown>> {
+    return this.db.object<unknown>('props');
   }
 
-  private discover(topic: string): Observable<DbRecord[]> {
-    return this.db.list(dbPath('discover', topic), { orderByChild: 'name' });
+  private discover(topic: string): Observable<DbRecord<unknown>[]> {
+    return this.db.list<unknown>(dbPath('discover', topic), { orderByChild: 'name' });
   }
 
   // ---------------------------------------------------------------- plumbing
 
-  private obj(segments: string[]): Observable<DbRecord> {
-    return defer(() => this.db.object(dbPath(...segments)));
+  private obj<T>(segments: string[]): Observable<DbRecord<T>> {
+    return defer(() => this.db.object<T>(dbPath(...segments)));
   }
 
-  private lst(segments: string[], query?: Query): Observable<DbRecord[]> {
-    return defer(() => this.db.list(dbPath(...segments), query));
+  private lst<T>(segments: string[], query?: Query): Observable<DbRecord<T>[]> {
+    return defer(() => this.db.list<T>(dbPath(...segments), query));
   }
 
   private liveNode(segments: string[]): LiveNode {

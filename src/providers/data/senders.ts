@@ -15,6 +15,16 @@ import type { ServiceSettings } from '../tokens';
 import type { Queries } from './queries';
 import { storedCid, storedUid } from './signed-in';
 
+/** The sending (or liking) account, as a notice names it. */
+export type Sender = { name?: unknown; userId?: string; playerId?: string } | null | undefined;
+/** A group as a notice names it: its name (without one the notice has no heading) and its key as a list or a read gives it. */
+export type GroupRef = { name?: string; key?: string; $key?: string } | null | undefined;
+/** A member a group notice may go to: its id and device. */
+export type Recipient = { userId?: string; key?: string; $key?: string; playerId?: string } | null | undefined;
+
+/** A liked post as its like notice reads it: its author and the author's notice switch. */
+export type LikedPostRecord = { postBy?: unknown; notifyNot?: Record<string, unknown> } | null | undefined;
+
 export class Senders {
   constructor(
     private readonly db: DatabaseApi,
@@ -24,7 +34,7 @@ export class Senders {
   ) {}
 
   /** Stores a group text message, then notifies the members who do not have the group open. */
-  async sendGroupMessage(group: any, gid: string, message: any, members: any[], playerIds: string[], sender: any): Promise<boolean> {
+  async sendGroupMessage(group: GroupRef, gid: string, message: Record<string, unknown>, members: Recipient[], playerIds: string[], sender: Sender): Promise<boolean> {
     if (!(await this.pushMessage(['groups', gid, 'messages'], message))) return false;
     local.remove('messageToSend_' + gid);
     resetFirstTextArea();
@@ -33,7 +43,7 @@ export class Senders {
   }
 
   /** Stores a group photo message (already uploaded), then notifies as for a text. */
-  async sendGroupPhotoMessage(url: string, group: any, gid: string, message: any, members: any[], playerIds: string[], sender: any): Promise<boolean> {
+  async sendGroupPhotoMessage(url: string, group: GroupRef, gid: string, message: Record<string, unknown>, members: Recipient[], playerIds: string[], sender: Sender): Promise<boolean> {
     const record = { ...message, url };
     if (!(await this.pushMessage(['groups', gid, 'messages'], record))) return false;
     void this.notifyGroup(group, gid, members, playerIds, sender, `${sender?.name}: sent a picture`);
@@ -41,7 +51,7 @@ export class Senders {
   }
 
   /** Stores a direct text message, then notifies the partner unless the conversation is open there. */
-  async sendDirectMessage(conversationId: string, partnerId: string, text: string, partnerPlayerId: string, sender: any): Promise<boolean> {
+  async sendDirectMessage(conversationId: string, partnerId: string, text: string, partnerPlayerId: string, sender: Sender): Promise<boolean> {
     const record = { date: dateText(), sender: storedUid(), type: 'text', message: text };
     if (!(await this.pushMessage(['conversations', conversationId, 'messages'], record))) return false;
     void this.notifyPartner(conversationId, partnerId, partnerPlayerId, sender, text);
@@ -49,7 +59,7 @@ export class Senders {
   }
 
   /** Stores a direct photo message (already uploaded), then notifies as for a text. */
-  async sendDirectPhotoMessage(conversationId: string, partnerId: string, url: string, partnerPlayerId: string, sender: any): Promise<boolean> {
+  async sendDirectPhotoMessage(conversationId: string, partnerId: string, url: string, partnerPlayerId: string, sender: Sender): Promise<boolean> {
     const record = { date: dateText(), sender: storedUid(), type: 'image', url };
     if (!(await this.pushMessage(['conversations', conversationId, 'messages'], record))) return false;
     void this.notifyPartner(conversationId, partnerId, partnerPlayerId, sender, 'sent you a picture.');
@@ -57,7 +67,7 @@ export class Senders {
   }
 
   /** Likes a group message and tells its author. */
-  likeGroupMessage(group: any, messageKey: string, authorPlayerId: string, liker: any): void {
+  likeGroupMessage(group: GroupRef, messageKey: string, authorPlayerId: string, liker: Sender): void {
     const gid = keyOf(group);
     const uid = storedUid();
     let path: string;
@@ -73,7 +83,7 @@ export class Senders {
       .then(() => {
         if (authorPlayerId === liker?.playerId || !hasDevice(authorPlayerId)) return;
         return this.sendNotice({
-          headings: { en: group?.name },
+          headings: { en: group?.name! },
           contents: { en: `${liker?.name} liked your message` },
           include_player_ids: [authorPlayerId],
           ...ICONS,
@@ -84,7 +94,7 @@ export class Senders {
       .catch((err) => console.warn('like failed', err));
   }
 
-  private async pushMessage(at: string[], record: any): Promise<boolean> {
+  private async pushMessage(at: string[], record: Record<string, unknown>): Promise<boolean> {
     try {
       await this.db.ref(dbPath(...at)).push(record);
       return true;
@@ -105,13 +115,13 @@ export class Senders {
     }
   }
 
-  private async notifyGroup(group: any, gid: string, members: any[], playerIds: string[], sender: any, text: string): Promise<void> {
+  private async notifyGroup(group: GroupRef, gid: string, members: Recipient[], playerIds: string[], sender: Sender, text: string): Promise<void> {
     const open = await Promise.all((members || []).map((m) => this.hasOpen(m?.userId ?? keyOf(m), 'groupOpen', gid)));
     const skip = new Set((members || []).filter((_, i) => open[i]).map((m) => m?.playerId));
     const recipients = [...new Set((playerIds || []).filter((id) => hasDevice(id) && !skip.has(id)))];
     if (!recipients.length) return;
     await this.sendNotice({
-      headings: { en: group?.name },
+      headings: { en: group?.name! },
       contents: { en: text },
       include_player_ids: recipients,
       ...ICONS,
@@ -121,7 +131,7 @@ export class Senders {
     });
   }
 
-  private async notifyPartner(conversationId: string, partnerId: string, partnerPlayerId: string, sender: any, text: string): Promise<void> {
+  private async notifyPartner(conversationId: string, partnerId: string, partnerPlayerId: string, sender: Sender, text: string): Promise<void> {
     if (!hasDevice(partnerPlayerId)) return;
     if (await this.hasOpen(partnerId, 'messageOpen', conversationId)) return;
     console.log('sending notification');
@@ -154,12 +164,7 @@ export class Senders {
    * off (its `notifyNot`), or has no device. `log`, when given, goes to the console just before the
    * notice is sent. Resolves whether a notice went out.
    */
-  async notifyPostLike(
-    post: { postBy?: unknown; notifyNot?: Record<string, unknown> } | null | undefined,
-    postKey: string,
-    liker: { name?: unknown } | null | undefined,
-    log?: string,
-  ): Promise<boolean> {
+  async notifyPostLike(post: LikedPostRecord, postKey: string, liker: Sender, log?: string): Promise<boolean> {
     const by = post?.postBy;
     if (typeof by !== 'string' || !isValidKey(by) || by === storedUid() || post?.notifyNot?.[by] === true) return false;
     let author: DbRecord<Account>;
