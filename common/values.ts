@@ -193,6 +193,30 @@ export function countLeaves(changes: readonly Change[], cap = Infinity): number 
   return Math.min(n, cap);
 }
 
+/**
+ * A value as a client writes it: delivery fields ($key, $exists, $value) are left out; a plain-value
+ * record ({$value}) writes its value. `undefined` stays for normalizeValue to judge.
+ */
+export function forWriting(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return Array.from(value, forWriting);
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value; // refused with a clear error by normalizeValue
+  const own = Object.keys(value).filter((k) => k !== '$key' && k !== '$exists');
+  if (own.length === 1 && own[0] === '$value') return forWriting((value as { $value: unknown }).$value);
+  const out = newNode<unknown>();
+  for (const k of own) if (k !== '$value') out[k] = forWriting((value as Record<string, unknown>)[k]);
+  return out;
+}
+
+/** The names of an update as a client writes them: a record passed whole writes its fields, not its delivery fields. */
+export function updateNames(value: unknown): unknown {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  const names = newNode<unknown>();
+  for (const [name, v] of Object.entries(value)) if (name !== '$key' && name !== '$exists') names[name] = v === undefined ? v : forWriting(v);
+  return names;
+}
+
 /** Deep equality of stored values. */
 export function sameValue(a: Stored | null | undefined, b: Stored | null | undefined): boolean {
   if (a === b) return true;

@@ -4,7 +4,7 @@ import { BehaviorSubject, Observable, type Observable as Obs, type Subscriber } 
 import { parsePath, formatPath, TreeError } from '../../../common/keys';
 import { newPushKey } from '../../../common/push-key';
 import { normalizeQuery, queryId } from '../../../common/query';
-import { newNode, normalizeUpdate, normalizeValue, toDelivered } from '../../../common/values';
+import { forWriting, newNode, normalizeUpdate, normalizeValue, toDelivered, updateNames } from '../../../common/values';
 import { DB_SOCKET_PATH, SESSION_ENDED, type DisconnectAction } from '../../../common/protocol';
 import { SERVER_ORIGIN, TOKEN_SOURCE, type TokenSource } from '../session';
 import type { DatabaseApi, DbList, DbRecord, DbRef, DisconnectActions, PushRef, Query, TransactionResult } from './types';
@@ -527,14 +527,8 @@ class Ref implements DbRef {
 
 /** An update as it is sent: each name as a canonical relative path, with its stored value. */
 function updateFrame(value: unknown, keys: string[]): Record<string, unknown> {
-  let names = value;
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-    // Delivery fields of a record passed whole are not names to write.
-    names = newNode<unknown>();
-    for (const [name, v] of Object.entries(value)) if (name !== '$key' && name !== '$exists') (names as Record<string, unknown>)[name] = v === undefined ? v : forWriting(v);
-  }
   const out = newNode<unknown>();
-  for (const { path, value: v } of normalizeUpdate(names, keys)) out[path.slice(keys.length).join('/')] = v;
+  for (const { path, value: v } of normalizeUpdate(updateNames(value), keys)) out[path.slice(keys.length).join('/')] = v;
   return out;
 }
 
@@ -560,22 +554,6 @@ function asDbError(err: unknown): DbError {
   return new DbError('internal', err instanceof Error ? err.message : String(err));
 }
 
-/**
- * A value as it is written: delivery fields ($key, $exists, $value) are left out; a plain-value
- * record ({$value}) writes its value. `undefined` stays for normalizeValue to judge.
- */
-function forWriting(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return Array.from(value, forWriting);
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return value; // refused with a clear error by normalizeValue
-  const own = Object.keys(value).filter((k) => k !== '$key' && k !== '$exists');
-  if (own.length === 1 && own[0] === '$value') return forWriting((value as { $value: unknown }).$value);
-  const out = newNode<unknown>();
-  for (const k of own) if (k !== '$value') out[k] = forWriting((value as Record<string, unknown>)[k]);
-  return out;
-}
-
 /** The key of a path's node; null for the root. */
 function lastKey(path: string): string | null {
   const parts = path.split('/').filter(Boolean);
@@ -589,7 +567,7 @@ function withDeliveryFields<T extends object>(target: T, key: string | null, exi
 }
 
 /** A delivered record: the node's fields (or `$value`), with `$key` and `$exists()` beside them (not enumerable). */
-function toRecord(key: string | null, raw: unknown): any {
+export function toRecord(key: string | null, raw: unknown): any {
   const delivered = toDelivered(raw);
   let record: any = delivered;
   if (delivered === null || delivered === undefined || typeof delivered !== 'object') {
@@ -600,7 +578,7 @@ function toRecord(key: string | null, raw: unknown): any {
 }
 
 /** A delivered list: its children's records; a plain value has none and rides along as `$value`. */
-function toList(key: string | null, raw: unknown): any {
+export function toList(key: string | null, raw: unknown): any {
   if (!Array.isArray(raw)) {
     const list = withDeliveryFields([], key, raw !== null && raw !== undefined);
     if (raw !== null && raw !== undefined) Object.defineProperty(list, '$value', { value: raw, enumerable: false });

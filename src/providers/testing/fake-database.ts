@@ -1,13 +1,17 @@
 // An in-memory database client for unit tests. Reads deliver at once unless the test holds them,
 // so a test decides the order in which answers arrive; writes change the tree and re-deliver the
-// live reads whose result changed.
+// live reads whose result changed. Values are written, stored and delivered by the same rules as
+// the real client and store (common/values, the client's records), so a write the server would
+// refuse is refused here too.
 import { Observable, Subscriber } from 'rxjs';
 import type { DatabaseApi, DbList, DbRecord, DbRef, PushRef, Query, TransactionResult } from '../../platform/database/types';
+import { toList, toRecord } from '../../platform/database/database';
+import { parsePath } from '../../../common/keys';
 import { newPushKey } from '../../../common/push-key';
 import { runQuery } from '../../../common/query';
-import { toDelivered } from '../../../common/values';
+import { forWriting, newNode, normalizeUpdate, normalizeValue, toDelivered, updateNames, type Change, type Stored } from '../../../common/values';
 
-type Tree = Record<string, any>;
+type Tree = Record<string, Stored>;
 
 interface Reader {
   path: string;
@@ -26,29 +30,15 @@ export interface WriteLog {
 
 const split = (path: string) => path.split('/').filter((s) => s !== '');
 
-/** Stored form: arrays become index-keyed objects, empty values disappear, undefined fields are dropped. */
-function normalize(value: unknown): any {
-  if (value === undefined || value === null) return null;
-  if (Array.isArray(value)) value = Object.fromEntries(value.map((v, i) => [String(i), v]));
-  if (typeof value === 'object') {
-    const out: Tree = {};
-    for (const [k, v] of Object.entries(value as Tree)) {
-      if (k.startsWith('$')) continue;
-      const n = normalize(v);
-      if (n !== null) out[k] = n;
-    }
-    return Object.keys(out).length ? out : null;
-  }
-  return value;
+/** The replacements a set makes: the node becomes the value in its stored form (null removes it). */
+function setChanges(path: string, value: unknown): Change[] {
+  const keys = parsePath(path);
+  return [{ path: keys, value: normalizeValue(forWriting(value), keys) }];
 }
 
-function record(key: string | null, value: any): DbRecord {
-  const delivered = toDelivered(value);
-  const exists = delivered !== null && delivered !== undefined;
-  const base: any = exists && typeof delivered === 'object' ? { ...(delivered as object) } : exists ? { $value: delivered } : {};
-  Object.defineProperty(base, '$key', { value: key, enumerable: true });
-  Object.defineProperty(base, '$exists', { value: () => exists, enumerable: false });
-  return base as DbRecord;
+/** The replacements an update makes: each name replaced whole, as the client sends it. */
+function updateChanges(path: string, value: unknown): Change[] {
+  return normalizeUpdate(updateNames(value), parsePath(path));
 }
 
 export class FakeDatabase implements DatabaseApi {
@@ -62,8 +52,8 @@ export class FakeDatabase implements DatabaseApi {
   /** Runs once inside the next transaction, after its function has seen the value: a concurrent writer. */
   interleave: (() => void) | null = null;
 
-  constructor(initial: Tree = {}) {
-    this.tree = normalize(initial) ?? {};
+  constructor(initial: Record<string, unknown> = {}) {
+    this.tree = (normalizeValue(initial) as Tree | null) ?? newNode();
   }
 
   // ------------------------------------------------------------ test controls
@@ -120,7 +110,7 @@ export class FakeDatabase implements DatabaseApi {
 
   /** Writes straight into the tree (another device's write) and re-delivers. */
   put(path: string, value: unknown): void {
-    this.apply(path, value);
+    this.apply(setChanges(path, value));
     this.notify();
   }
 
@@ -141,18 +131,15 @@ export class FakeDatabase implements DatabaseApi {
       path,
       key: keys[keys.length - 1] ?? null,
       child: (p: string) => db.ref(`${path}/${p}`),
-      set: (value) => db.write('set', path, value, () => db.apply(path, value)),
-      update: (value) =>
-        db.write('update', path, value, () => {
-          for (const [k, v] of Object.entries(value)) db.apply(`${path}/${k}`, v);
-        }),
+      set: (value) => db.write('set', path, value, () => setChanges(path, value)),
+      update: (value) => db.write('update', path, value, () => updateChanges(path, value)),
       push(value?: unknown): PushRef {
         const key = newPushKey();
         const child = db.ref(`${path}/${key}`);
-        const done = value === undefined ? Promise.resolve() : db.write('push', `${path}/${key}`, value, () => db.apply(`${path}/${key}`, value));
+        const done = value === undefined ? Promise.resolve() : db.write('push', `${path}/${key}`, value, () => setChanges(`${path}/${key}`, value));
         return { key, ref: child, then: (a, b) => done.then(a, b) };
       },
-      remove: () => db.write('remove', path, null, () => db.apply(path, null)),
+      remove: () => db.write('remove', path, null, () => setChanges(path, null)),
       transaction: async <T>(fn: (current: T | null) => T | undefined | null): Promise<TransactionResult<T>> => {
         for (;;) {
           const seen = JSON.stringify(db.value(path));
@@ -162,7 +149,7 @@ export class FakeDatabase implements DatabaseApi {
           if (other) other();
           if (JSON.stringify(db.value(path)) !== seen) continue; // conflict: run again on the new value
           if (next === undefined) return { committed: false, value: toDelivered(db.value(path)) as T };
-          await db.write('transaction', path, next, () => db.apply(path, next));
+          await db.write('transaction', path, next, () => setChanges(path, next));
           return { committed: true, value: toDelivered(db.value(path)) as T };
         }
       },
@@ -177,9 +164,7 @@ export class FakeDatabase implements DatabaseApi {
   }
 
   update(changes: Record<string, unknown>): Promise<void> {
-    return this.write('multi', '', changes, () => {
-      for (const [p, v] of Object.entries(changes)) this.apply(p, v);
-    });
+    return this.write('multi', '', changes, () => updateChanges('', changes));
   }
 
   pushKey(): string {
@@ -190,6 +175,12 @@ export class FakeDatabase implements DatabaseApi {
 
   private read(path: string, kind: 'object' | 'list', query?: Query): Observable<any> {
     return new Observable((out) => {
+      try {
+        parsePath(path);
+      } catch (err) {
+        out.error(err);
+        return;
+      }
       if (this.failingReads.some((p) => path.startsWith(p))) {
         out.error(new Error(`read refused: ${path}`));
         return;
@@ -207,14 +198,9 @@ export class FakeDatabase implements DatabaseApi {
     const keys = split(r.path);
     const key = keys[keys.length - 1] ?? null;
     const value = this.value(r.path);
-    if (r.kind === 'object') return record(key, value);
-    // As the real client: a plain value has no children, exists, and rides along as $value.
-    const list = runQuery(value, r.query).map(([k, v]) => record(k, v));
-    const plain = value !== null && typeof value !== 'object';
-    Object.defineProperty(list, '$key', { value: key, enumerable: false });
-    Object.defineProperty(list, '$exists', { value: () => plain || list.length > 0, enumerable: false });
-    if (plain) Object.defineProperty(list, '$value', { value, enumerable: false });
-    return list;
+    if (r.kind === 'object') return toRecord(key, value);
+    // As the server answers a list: the selected children in order, or the plain value itself.
+    return toList(key, value !== null && typeof value === 'object' ? runQuery(value, r.query) : value);
   }
 
   private deliver(r: Reader, first: boolean): void {
@@ -230,39 +216,46 @@ export class FakeDatabase implements DatabaseApi {
     for (const r of [...this.readers]) if (!r.held) this.deliver(r, false);
   }
 
-  private async write(op: WriteLog['op'], path: string, value: unknown, change: () => void): Promise<void> {
+  private async write(op: WriteLog['op'], path: string, value: unknown, changes: () => Change[]): Promise<void> {
     await Promise.resolve();
+    // Judged before anything is logged or written, as the client judges a write before sending it.
+    const made = changes();
     const paths = op === 'multi' ? Object.keys(value as object) : [path];
     if (paths.some((p) => this.failingWrites.some((f) => p.startsWith(f)))) throw new Error(`write refused: ${path}`);
     this.writes.push({ op, path, value });
-    change();
+    this.apply(made);
     this.notify();
   }
 
-  private apply(path: string, value: unknown): void {
-    const keys = split(path);
-    const stored = normalize(value);
-    if (!keys.length) {
-      this.tree = stored ?? {};
-      return;
-    }
-    let node = this.tree;
-    const trail: Array<[Tree, string]> = [];
-    for (const k of keys.slice(0, -1)) {
-      if (node[k] === null || typeof node[k] !== 'object') {
-        if (stored === null) return;
-        node[k] = {};
+  private apply(changes: Change[]): void {
+    for (const { path: keys, value: stored } of changes) {
+      if (!keys.length) {
+        this.tree = (stored as Tree | null) ?? newNode();
+        continue;
       }
-      trail.push([node, k]);
-      node = node[k];
-    }
-    const last = keys[keys.length - 1];
-    if (stored === null) delete node[last];
-    else node[last] = stored;
-    // Parents left empty disappear, as in the real tree.
-    for (let i = trail.length - 1; i >= 0; i--) {
-      const [parent, k] = trail[i];
-      if (Object.keys(parent[k]).length === 0) delete parent[k];
+      let node = this.tree;
+      const trail: Array<[Tree, string]> = [];
+      let reached = true;
+      for (const k of keys.slice(0, -1)) {
+        if (node[k] === undefined || typeof node[k] !== 'object') {
+          if (stored === null) {
+            reached = false;
+            break;
+          }
+          node[k] = newNode();
+        }
+        trail.push([node, k]);
+        node = node[k] as Tree;
+      }
+      if (!reached) continue;
+      const last = keys[keys.length - 1];
+      if (stored === null) delete node[last];
+      else node[last] = stored;
+      // Parents left empty disappear, as in the real tree.
+      for (let i = trail.length - 1; i >= 0; i--) {
+        const [parent, k] = trail[i];
+        if (Object.keys(parent[k] as Tree).length === 0) delete parent[k];
+      }
     }
   }
 }
