@@ -5,6 +5,7 @@ import { formatPath, parsePath, TreeError } from '../../../common/keys.js';
 import { SESSION_ENDED, type DisconnectAction } from '../../../common/protocol.js';
 import { countLeaves, normalizeValue } from '../../../common/values.js';
 import { buildSet, buildUpdate, ConflictError, DatabaseCore, nextTurn, startsWith } from './core.js';
+import { diffResults } from './delta.js';
 import type { LiveHandle, Watcher } from './live.js';
 import { dependsOnReader } from './rules/privacy.js';
 import type { Change } from './tree.js';
@@ -42,8 +43,13 @@ export class Connection implements Watcher {
   /** The sign-in ended: nothing more is served and the socket is closing. */
   private ended = false;
   private readonly subs = new Map<number, LiveHandle>();
-  /** The text last sent to each live read whose result depends on its reader, so an unchanged view is not sent again. */
+  /**
+   * The text last sent to each live read whose result depends on its reader, so an unchanged view
+   * is not sent again, and to each that takes changes, so what changed can be found.
+   */
   private readonly shown = new Map<number, string>();
+  /** Live reads that take what changed rather than whole values. */
+  private readonly takesChanges = new Set<number>();
   private actions: PendingAction[] = [];
   private closed = false;
   /** A request is being done over several turns (a large write): later ones wait here, in order. */
@@ -79,18 +85,27 @@ export class Connection implements Watcher {
    */
   private show(sub: number, handle: LiveHandle, shared: string | null): void {
     const own = this.core.readerResult(this.auth, handle);
-    if (own !== null) {
-      if (this.shown.get(sub) === own) return;
-      this.shown.set(sub, own);
-    }
     const text = own ?? shared;
-    if (text !== null) this.send(`{"s":${sub},"v":${text}}`);
+    if (text === null) return;
+    const before = this.shown.get(sub);
+    if (before === text) return;
+    const changes = this.takesChanges.has(sub);
+    if (own !== null || changes) this.shown.set(sub, text);
+    // What a reader may not see is not in either text, so no change can carry it.
+    const diff = changes && before !== undefined ? changesBetween(before, text, handle.list) : null;
+    this.send(diff === null ? `{"s":${sub},"v":${text}}` : `{"s":${sub},"c":${diff}}`);
+  }
+
+  /** Forgets live read `sub` (its server side has been left). */
+  private drop(sub: number): void {
+    this.subs.delete(sub);
+    this.shown.delete(sub);
+    this.takesChanges.delete(sub);
   }
 
   private revoke(sub: number, handle: LiveHandle): void {
     handle.leave();
-    this.subs.delete(sub);
-    this.shown.delete(sub);
+    this.drop(sub);
     this.send(JSON.stringify({ s: sub, code: 'permission-denied', message: `permission denied: reading ${formatPath(handle.path)} is no longer allowed` }));
   }
 
@@ -213,13 +228,13 @@ export class Connection implements Watcher {
         if (this.subs.has(id)) throw new TreeError('bad-request', `live read ${id} is already running`);
         const { json, handle } = this.core.subscribe(this.auth, this, id, parsePath(frame.path), frame.list === true, frame.query);
         this.subs.set(id, handle);
-        if (dependsOnReader(handle.path)) this.shown.set(id, json);
+        if (frame.changes === true) this.takesChanges.add(id);
+        if (frame.changes === true || dependsOnReader(handle.path)) this.shown.set(id, json);
         return this.ok(id, json);
       }
       case 'unsub': {
         this.subs.get(frame.sub)?.leave();
-        this.subs.delete(frame.sub);
-        this.shown.delete(frame.sub);
+        this.drop(frame.sub);
         return this.ok(id);
       }
       case 'set': {
@@ -314,6 +329,7 @@ export class Connection implements Watcher {
     for (const handle of this.subs.values()) handle.leave();
     this.subs.clear();
     this.shown.clear();
+    this.takesChanges.clear();
     this.flush();
     this.socket.close(SESSION_ENDED, 'session ended');
   }
@@ -376,6 +392,27 @@ export class Connection implements Watcher {
     }
   }
 }
+
+/**
+ * What changed between two results of a live read, as sent. Every watcher of a shared live read
+ * gets the same pair of texts one after another, so the last answer is kept (until this turn ends).
+ */
+function changesBetween(before: string, after: string, list: boolean): string | null {
+  const last = lastChanges;
+  if (last && last.after === after && last.before === before && last.list === list) return last.changes;
+  let changes: string | null;
+  try {
+    changes = diffResults(before, after, list);
+  } catch (err) {
+    console.error(`database: finding what changed failed, the whole value is sent: ${err instanceof Error ? err.message : err}`);
+    changes = null;
+  }
+  if (!lastChanges) queueMicrotask(() => (lastChanges = null));
+  lastChanges = { before, after, list, changes };
+  return changes;
+}
+
+let lastChanges: { before: string; after: string; list: boolean; changes: string | null } | null = null;
 
 /** A disconnect action the rules refuse is dropped quietly; anything else is the server's fault. */
 function actionFailed(err: unknown): void {

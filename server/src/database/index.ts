@@ -21,11 +21,12 @@ export interface DatabaseOptions {
 
 /**
  * Messages of at least `threshold` bytes go compressed when the client asks for it (browsers do);
- * smaller ones, most live changes among them, go plain, since compressing them gains nothing.
- * A low level: the large values are JSON that compresses well at once, and the server does it for
- * every socket that reads them.
+ * smaller ones, most live changes among them, go plain and cost no compressing. Each message is
+ * compressed alone (without that, ws compresses every message, however small, against the ones
+ * before). A low level: large values are JSON that compresses well at once, and the server does it
+ * for every socket that reads them.
  */
-export const DB_COMPRESSION = { threshold: 1024, zlibDeflateOptions: { level: 3 } };
+export const DB_COMPRESSION = { threshold: 1024, serverNoContextTakeover: true, zlibDeflateOptions: { level: 3 } };
 
 /** How often a silent socket is probed; one that misses a whole round is dropped (and its disconnect actions run). */
 const HEARTBEAT_MS = 30_000;

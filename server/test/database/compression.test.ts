@@ -32,7 +32,7 @@ async function open(perMessageDeflate: boolean) {
 }
 
 describe('compression of /db', () => {
-  it('sends a large value compressed to a client that offers it, and whole to one that does not', async () => {
+  it('sends a large value compressed to a client that offers it, a small one plain, and all plain to one that does not', async () => {
     const value = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`m${i}`, { text: 'a message in a group chat', sender: 'someone' }]));
     const text = JSON.stringify(value);
     const writer = await open(false);
@@ -46,6 +46,10 @@ describe('compression of /db', () => {
       const bytes = reader.received() - before;
       if (offers) expect(bytes).toBeLessThan(text.length / 4);
       else expect(bytes).toBeGreaterThan(text.length);
+      // A small answer goes as it is: its text and the two bytes of the frame's head.
+      const small = reader.received();
+      const plain = await reader.ask({ op: 'get', path: '/big/m7' });
+      expect(reader.received() - small).toBe(JSON.stringify(plain).length + 2);
       reader.socket.close();
     }
     writer.socket.close();

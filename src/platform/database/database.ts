@@ -3,7 +3,8 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { BehaviorSubject, Observable, type Observable as Obs, type Subscriber } from 'rxjs';
 import { parsePath, formatPath, TreeError } from '../../../common/keys';
 import { newPushKey } from '../../../common/push-key';
-import { normalizeQuery, queryId } from '../../../common/query';
+import { normalizeQuery, queryId, type NormalQuery } from '../../../common/query';
+import { applyToChildren, applyToValue, orderedChildren, readChanges } from '../../../common/delta';
 import { forWriting, newNode, normalizeUpdate, normalizeValue, toDelivered, updateNames } from '../../../common/values';
 import { DB_SOCKET_PATH, SESSION_ENDED, type DisconnectAction } from '../../../common/protocol';
 import { SERVER_ORIGIN, TOKEN_SOURCE, type TokenSource } from '../session';
@@ -70,8 +71,12 @@ interface Live {
   path: string;
   list: boolean;
   query: Query | undefined;
+  normal: NormalQuery | null;
   observers: Set<Subscriber<any>>;
+  /** The result as the server sent it: a node's value, or a list's [key, value] pairs (or its plain value). */
   last?: unknown;
+  /** A list's children by key, kept once changes come, so each is applied where it belongs. */
+  children: Map<string, unknown> | null;
   hasValue: boolean;
   /** The request id of its current server subscription. */
   subId: number | null;
@@ -147,7 +152,7 @@ export class Database implements DatabaseApi {
       try {
         const keys = parsePath(path);
         const q = normalizeQuery(query);
-        live = this.acquire(formatPath(keys), list, query, `${formatPath(keys)}\u0000${list ? 'L' : 'O'}${queryId(q)}`);
+        live = this.acquire(formatPath(keys), list, query, q, `${formatPath(keys)}\u0000${list ? 'L' : 'O'}${queryId(q)}`);
       } catch (err) {
         subscriber.error(asDbError(err));
         return;
@@ -159,10 +164,10 @@ export class Database implements DatabaseApi {
     });
   }
 
-  private acquire(path: string, list: boolean, query: Query | undefined, id: string): Live {
+  private acquire(path: string, list: boolean, query: Query | undefined, normal: NormalQuery | null, id: string): Live {
     let live = this.lives.get(id);
     if (!live) {
-      live = { id, path, list, query, observers: new Set(), hasValue: false, subId: null };
+      live = { id, path, list, query, normal, observers: new Set(), children: null, hasValue: false, subId: null };
       this.lives.set(id, live);
       if (this.ready) this.subscribe(live);
     }
@@ -173,19 +178,23 @@ export class Database implements DatabaseApi {
     live.observers.delete(observer);
     if (live.observers.size > 0 || this.lives.get(live.id) !== live) return;
     this.lives.delete(live.id);
-    if (live.subId !== null) {
-      this.livesBySub.delete(live.subId);
-      // Also while the sign-in is being renewed: the server would otherwise keep sending it.
-      if (this.socket?.readyState === OPEN) this.sendNow({ op: 'unsub', sub: live.subId });
-      live.subId = null;
-    }
+    this.leaveServer(live);
+  }
+
+  /** Ends the server side of a live read. */
+  private leaveServer(live: Live): void {
+    if (live.subId === null) return;
+    this.livesBySub.delete(live.subId);
+    // Also while the sign-in is being renewed: the server would otherwise keep sending it.
+    if (this.socket?.readyState === OPEN) this.sendNow({ op: 'unsub', sub: live.subId });
+    live.subId = null;
   }
 
   private subscribe(live: Live): void {
     const id = this.nextId++;
     live.subId = id;
     this.livesBySub.set(id, live);
-    const frame: Record<string, unknown> = { op: 'sub', path: live.path, list: live.list };
+    const frame: Record<string, unknown> = { op: 'sub', path: live.path, list: live.list, changes: true };
     if (live.query) frame['query'] = live.query;
     const req: Request = {
       seq: this.nextSeq++,
@@ -201,10 +210,45 @@ export class Database implements DatabaseApi {
   private deliver(live: Live, subId: number, raw: unknown): void {
     if (live.subId !== subId) return;
     live.last = raw;
+    live.children = null;
     live.hasValue = true;
+    this.emit(live);
+  }
+
+  /** Applies what changed to the result held and delivers the new one. */
+  private applyChanges(live: Live, subId: number, changes: unknown): void {
+    if (live.subId !== subId) return;
+    try {
+      const list = readChanges(changes);
+      if (!live.list) live.last = applyToValue(live.last, list);
+      else {
+        if (!live.children) {
+          if (!Array.isArray(live.last)) throw new Error('changes to a list that holds a plain value');
+          live.children = new Map(live.last as Array<[string, unknown]>);
+        }
+        applyToChildren(live.children, list);
+        live.last = orderedChildren(live.children, live.normal);
+      }
+    } catch (err) {
+      // Not ours to make sense of: the server sends the whole value to a new live read.
+      console.warn(`database: changes to ${live.path} could not be applied (${err instanceof Error ? err.message : err}); reading it again`);
+      this.resubscribe(live);
+      return;
+    }
+    this.emit(live);
+  }
+
+  private emit(live: Live): void {
+    const raw = live.last;
     this.zone.run(() => {
       for (const o of [...live.observers]) o.next(raw);
     });
+  }
+
+  /** Ends the server side of a live read and starts it again. */
+  private resubscribe(live: Live): void {
+    this.leaveServer(live);
+    if (this.ready) this.subscribe(live);
   }
 
   private endLive(live: Live, subId: number, err: DbError): void {
@@ -377,6 +421,7 @@ export class Database implements DatabaseApi {
       const live = this.livesBySub.get(frame.s);
       if (!live) return;
       if ('v' in frame) this.deliver(live, frame.s, frame.v);
+      else if ('c' in frame) this.applyChanges(live, frame.s, frame.c);
       else this.endLive(live, frame.s, new DbError(frame.code, frame.message));
       return;
     }
