@@ -46,6 +46,12 @@ export interface AppDeployment {
   paymentDashboardUrl: string;
   paymentCheckoutUrl: string;
   paymentCheckoutFragment: string;
+  /**
+   * Where a hosted checkout returns to when the gift is paid, and when it is cancelled: pages of the
+   * service's web host unless set (`<host>/stripe-redirect/giving-success`, `.../giving-cancel`).
+   */
+  paymentSuccessUrl: string;
+  paymentCancelUrl: string;
   /** Outside data APIs, each up to and including its version: the video platform's and the public calendar's. */
   videoApiUrl: string;
   calendarApiUrl: string;
@@ -61,7 +67,8 @@ export interface AppDeployment {
 
 /**
  * Values for a local run. An empty `authDomain`, `databaseURL` or `hostUrl` means
- * "this server itself" and is filled by `completeDeployment`.
+ * "this server itself", and empty checkout return addresses mean the host's own pages; both are
+ * filled by `completeDeployment`.
  */
 export const DEPLOYMENT_DEFAULTS: AppDeployment = {
   firebaseConfig: {
@@ -92,6 +99,8 @@ export const DEPLOYMENT_DEFAULTS: AppDeployment = {
   paymentDashboardUrl: 'https://dashboard.stripe.com',
   paymentCheckoutUrl: 'https://checkout.stripe.com',
   paymentCheckoutFragment: '',
+  paymentSuccessUrl: '',
+  paymentCancelUrl: '',
   videoApiUrl: 'https://www.googleapis.com/youtube/v3',
   calendarApiUrl: 'https://www.googleapis.com/calendar/v3',
   bibleSiteUrl: 'https://www.biblegateway.com',
@@ -107,6 +116,7 @@ export function completeDeployment(values: AppDeployment, publicUrl: string): Ap
   const origin = publicUrl.replace(/\/+$/, '');
   const host = origin.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').split('/')[0];
   const backend = values.firebaseConfig;
+  const hostUrl = (values.hostUrl || origin).replace(/\/+$/, '');
   return {
     ...values,
     firebaseConfig: {
@@ -115,6 +125,8 @@ export function completeDeployment(values: AppDeployment, publicUrl: string): Ap
       databaseURL: backend.databaseURL || origin,
     },
     hostUrl: values.hostUrl || origin,
+    paymentSuccessUrl: values.paymentSuccessUrl || `${hostUrl}/stripe-redirect/giving-success`,
+    paymentCancelUrl: values.paymentCancelUrl || `${hostUrl}/stripe-redirect/giving-cancel`,
   };
 }
 

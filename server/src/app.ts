@@ -89,7 +89,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   http.register(pushService, { settings, sql, read: tree.read, verifyToken, upgrades });
   http.register(callsService, { settings, verifyToken, upgrades, read: tree.read, watchSessionsEnded: events.sessionsEnded.watch });
   http.register(hostService, { settings });
-  if (settings.sandbox) http.register(sandboxService, {});
+  if (settings.sandbox) http.register(sandboxService, { settings });
   serveApp(http, settings.appDir);
 
   try {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { DEPLOYMENT_DEFAULTS, type AppDeployment, type BackendConnection } from '../../common/app-config.js';
-import { SANDBOX_ADDRESSES } from './sandbox/addresses.js';
+import { SANDBOX_ADDRESSES, SANDBOX_PAYMENT_API_URL, SANDBOX_PAYMENT_SECRET_KEY } from './sandbox/addresses.js';
 
 // Every server setting in one place. Defaults suit a local run; nothing secret has a working default.
 export interface Settings {
@@ -41,6 +41,13 @@ export interface Settings {
   callSeatMs: number;
   /** The link preview may fetch loopback and private addresses (tests, or a host inside a private network). */
   previewAllowPrivate: boolean;
+  /**
+   * The payment processor's API as the host's payment endpoints call it: its base address (a path
+   * under /sandbox/ means this server's stand-in) and the secret key, which never leaves the server.
+   * Without a key those endpoints answer that payments are not set up.
+   */
+  paymentApiUrl: string;
+  paymentSecretKey: string;
   /** The local stand-ins of the outside web APIs answer under /sandbox/ and the deployment values point at them (tests and demos only). */
   sandbox: boolean;
   /** The app's deployment values served at /app-config.json (the push application id is `pushAppId`). */
@@ -75,6 +82,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     callRingMs: positiveSetting(env.FELLOWLY_CALL_RING_MS, 45_000, 'FELLOWLY_CALL_RING_MS'),
     callSeatMs: positiveSetting(env.FELLOWLY_CALL_SEAT_MS, 30_000, 'FELLOWLY_CALL_SEAT_MS'),
     previewAllowPrivate: boolSetting(env.FELLOWLY_PREVIEW_ALLOW_PRIVATE, false, 'FELLOWLY_PREVIEW_ALLOW_PRIVATE'),
+    paymentApiUrl: (env.FELLOWLY_PAYMENT_API_URL || (sandbox ? SANDBOX_PAYMENT_API_URL : 'https://api.stripe.com')).trim().replace(/\/+$/, ''),
+    // The stand-in's key opens nothing but the stand-in.
+    paymentSecretKey: (env.FELLOWLY_PAYMENT_SECRET_KEY || (sandbox ? SANDBOX_PAYMENT_SECRET_KEY : '')).trim(),
     sandbox,
     app: appSettings(env, sandbox),
   };

@@ -3,6 +3,7 @@
 // church timeline with its likes, comments and reports, and the membership request boxes; and who
 // reads the likes, comments, reports and boxes.
 // Patterns share the variable names of ./accounts.ts at each level (one name per level).
+import { CONNECTED_ACCOUNT } from '../../../../common/giving.js';
 import { isValidKey } from '../../../../common/keys.js';
 import type { Rule, RuleCheck, RuleContext } from './index.js';
 import { ACCOUNT_RULES, actsFor, before, signedIn } from './accounts.js';
@@ -148,6 +149,16 @@ export function onlyFields(value: unknown, allowed: ReadonlySet<string>): boolea
   return value === null || (typeof value === 'object' && Object.keys(value as object).every((k) => allowed.has(k)));
 }
 
+/**
+ * The payment account gifts go into: set by the church account alone, only to an id of the form the
+ * processor gives out; its user may clear it (a person with a stray value too).
+ */
+function ownPaymentAccount(ctx: Ctx): boolean {
+  if (!isOwn(ctx)) return false;
+  if (ctx.after === null) return true;
+  return typeOf(before(ctx), ctx.params.uid) === 'church' && typeof ctx.after === 'string' && CONNECTED_ACCOUNT.test(ctx.after);
+}
+
 /** A mark of a keyed set of uids to "true" (true is taken too), or its removal. */
 const isMark = (value: unknown) => value === null || value === 'true' || value === true;
 
@@ -175,6 +186,7 @@ export function onAccount(check: RuleCheck): RuleCheck {
 export const SOCIAL_RULES: Rule[] = [
   // Every field of an account that no other rule names is its user's alone.
   { path: '/accounts/$uid/$field', write: onAccount(isOwn) },
+  { path: '/accounts/$uid/stripeAccountId', write: onAccount(ownPaymentAccount) },
   // The partner of a conversation writes the link to it on the other side (see ./conversations.ts
   // for its two fields); the church clears the links when it removes a member.
   { path: '/accounts/$uid/conversations', write: onAccount((ctx) => isOwn(ctx) || (administersAccount(ctx) && ctx.after === null)) },
