@@ -5,7 +5,7 @@ import { DataProvider } from '../providers/data';
 import { AppRootComponent } from './app.component';
 import { AppModule } from './app.module';
 import { AppNav } from './nav';
-import { Presence } from './presence';
+import { Presence } from '../providers/presence';
 import { PushSetup } from './push-setup';
 
 // Ionic's slot handling hides light-DOM text from textContent under jsdom; the markup still holds it.

@@ -2,7 +2,6 @@ import { DOCUMENT } from '@angular/common';
 import { AfterViewInit, Component, ElementRef, Inject, ViewChild } from '@angular/core';
 import { AlertController, MenuController, Platform } from '@ionic/angular';
 import { DEFAULT_PHOTO, type Account } from '../../common/records';
-import type { DatabaseApi } from '../platform/database/types';
 import { Browser } from '../platform/browser/browser';
 import { NativeShell } from '../platform/native/native';
 import { Sharing } from '../platform/share/share';
@@ -10,17 +9,15 @@ import { AlertProvider } from '../providers/alert';
 import { AppConfig } from '../providers/app-config';
 import { DataProvider } from '../providers/data';
 import { local } from '../platform/local';
-import { dbPath } from '../providers/helpers/paths';
 import { parseJson } from '../providers/helpers/text';
-import { once } from '../providers/helpers/streams';
 import { LoadingProvider } from '../providers/loading';
 import { LogoutProvider } from '../providers/logout';
-import { DATABASE } from '../providers/tokens';
 import { AudioPlayer, SKIP_SECONDS } from './audio-player';
 import { CallScreens } from './call-screens';
 import { AppNav, type NavElementLike } from './nav';
 import type { PageName } from './pages';
-import { APP_VERSION, Presence } from './presence';
+import { APP_VERSION, Presence } from '../providers/presence';
+import { AccountRecords } from '../providers/accounts';
 import { PushSetup } from './push-setup';
 import { hideBehindOverlays } from './behind-overlays';
 
@@ -82,7 +79,7 @@ export class AppRootComponent implements AfterViewInit {
     private readonly sharing: Sharing,
     private readonly menu: MenuController,
     private readonly dialogs: AlertController,
-    @Inject(DATABASE) private readonly db: DatabaseApi,
+    private readonly accounts: AccountRecords,
     @Inject(DOCUMENT) private readonly doc: Document,
     callScreens: CallScreens,
   ) {
@@ -184,16 +181,7 @@ export class AppRootComponent implements AfterViewInit {
     const uid = local.get('uid');
     if (!uid) return false;
     try {
-      const changes: Record<string, unknown> = {};
-      for (const field of ['friends', 'conversations', 'events', 'schedules', 'groups']) changes[dbPath('accounts', uid, field)] = null;
-      changes[dbPath('accounts', uid, 'churchId')] = '';
-      changes[dbPath('accounts', uid, 'type')] = 'person';
-      const cid = this.theChurch?.churchId;
-      if (cid) {
-        const entries = await once(this.db.list(dbPath('accounts', cid, 'friends')));
-        for (const entry of entries) if (entry.$value === uid) changes[dbPath('accounts', cid, 'friends', entry.$key)] = null;
-      }
-      await this.db.update(changes);
+      await this.accounts.leaveChurch(uid, this.theChurch?.churchId, ['friends', 'conversations', 'events', 'schedules', 'groups']);
       return true;
     } catch (err) {
       console.warn('Leaving the church failed', err);
@@ -211,7 +199,7 @@ export class AppRootComponent implements AfterViewInit {
   savePhone(phone: string): void {
     const uid = this.currentUser?.userId;
     if (!uid) return;
-    this.db.ref(dbPath('accounts', uid)).update({ phone }).catch((err) => console.warn('The phone number was not saved', err));
+    this.accounts.setFields(uid, { phone }).catch((err) => console.warn('The phone number was not saved', err));
   }
 
   logout(): void {

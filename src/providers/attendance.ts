@@ -1,7 +1,10 @@
 // The attendance week and the calendar's days: which Sunday answers belong to, the key a day's
-// answers are stored under, a day's heading and its counts. Plain functions (no Angular), so they
-// also run under node with a fixed time zone.
+// answers are stored under, the write of an answer, a day's heading and its counts. Plain functions
+// (no Angular), so they also run under node with a fixed time zone.
 import { childEntries } from './helpers/lists';
+import { dbPath } from './helpers/paths';
+
+export type Answer = 'present' | 'absent';
 
 /** A day as the calendar passes it around: day of the month (1-31), month (0-11), full year. */
 export interface CalendarDay {
@@ -73,4 +76,16 @@ export function dayFromPicker(value: unknown): CalendarDay | null {
 export function pickerValue(day: CalendarDay): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${String(day.year).padStart(4, '0')}-${two(day.month + 1)}-${two(day.date)}`;
+}
+
+/**
+ * The answer as one atomic multi-path update: the member's own record of it and its uid in the
+ * church's list for the week, each under a new push key, so neither side is ever left without the other.
+ * Throws for an id that is not a database key.
+ */
+export function answerUpdate(answer: Answer, uid: string, churchId: string, week: string, pushKey: () => string): Record<string, string> {
+  return {
+    [dbPath('accounts', uid, 'checkins', answer, week, pushKey())]: answer,
+    [dbPath('accounts', churchId, 'checkins', week, answer, pushKey())]: uid,
+  };
 }

@@ -19,7 +19,7 @@ import { filterFuture, filterPast, filterToday, isoDateString } from './helpers/
 import { getURL, hasLink } from './helpers/text';
 import { resizeTextArea } from './helpers/text-area';
 import { DATABASE, HTTP, PUSH, SERVICE_SETTINGS, type ServiceSettings } from './tokens';
-import { openConversation } from './data/conversations';
+import { openConversation, removeDirectMessage } from './data/conversations';
 import { FeedLoader, type LikedPost } from './data/feed';
 import { ListLoaders } from './data/lists';
 import { AccountLoaders } from './data/loaders';
@@ -80,8 +80,8 @@ export class DataProvider extends SessionState {
   loadFeed(): void {
     this.feedLoader.load();
   }
-  decorateOlderPost(post: FeedPost, cid: string): { author: Promise<boolean>; reads: Subscription } {
-    return this.feedLoader.decorateOlderPost(post, cid);
+  readOlderPost(cid: string, key: string): Promise<{ post: FeedPost; author: Promise<boolean>; reads: Subscription } | null> {
+    return this.feedLoader.readOlderPost(cid, key);
   }
   followLikes(post: LikedPost, live?: () => boolean): Subscription {
     return this.feedLoader.followLikes(post, live);
@@ -139,6 +139,9 @@ export class DataProvider extends SessionState {
   }
   openConversation(partnerId: string, creating?: () => void): Promise<string> {
     return openConversation(this.db, partnerId, creating);
+  }
+  removeDirectMessage(conversationId: string, messageKey: string): Promise<void> {
+    return removeDirectMessage(this.db, conversationId, messageKey);
   }
 
   // ---------------------------------------------------------------- membership

@@ -1,13 +1,15 @@
 // The writes that make and change groups: the record with its first message, the members with
 // their links, the name, description and photo with the system messages that report them, the
-// read count and the typing marker.
+// read count, the typing marker and the messages' likes and removal; and the live reads the group
+// chat follows besides its messages.
 //
 // A change of `members` is made from a fresh read of them and written together with the links it
 // makes or removes (and the system message that reports it), in one update. The server refuses
 // such a write when `members` changed since that read (see the group rules), so it is made again
 // from the new state: two administrators never lose each other's change, and no id stands twice.
 import { Inject, Injectable } from '@angular/core';
-import type { DatabaseApi } from '../platform/database/types';
+import type { Observable } from 'rxjs';
+import type { DatabaseApi, DbRecord } from '../platform/database/types';
 import type { PushApi } from '../platform/push/types';
 import type { StorageApi } from '../platform/storage/types';
 import type { Group } from '../../common/records';
@@ -99,6 +101,30 @@ export class GroupRecords {
 
   private get uid(): string {
     return local.get('uid') ?? '';
+  }
+
+  /** The group's church id: a group without one was deleted, or never was. */
+  churchOf(gid: string): Observable<DbRecord<string>> {
+    return this.db.object<string>(dbPath('groups', gid, 'churchId'));
+  }
+
+  membersOf(gid: string): Observable<DbRecord<string>[]> {
+    return this.db.list<string>(dbPath('groups', gid, 'members'));
+  }
+
+  /** The group's typing markers: member id -> true. */
+  typingIn(gid: string): Observable<DbRecord<boolean>[]> {
+    return this.db.list<boolean>(dbPath('groups', gid, 'typing'));
+  }
+
+  /** The likes of one message: member id -> true. */
+  likesOf(gid: string, messageKey: string): Observable<DbRecord<Record<string, boolean>>> {
+    return this.db.object<Record<string, boolean>>(dbPath('groups', gid, 'messages', messageKey, 'likes'));
+  }
+
+  /** Whether the client is connected to the server, now and at every change: a dropped connection has taken the typing marker away. */
+  get connected(): Observable<boolean> {
+    return this.db.connected;
   }
 
   /**
@@ -222,6 +248,20 @@ export class GroupRecords {
     }
     await ref.set(true);
     await ref.onDisconnect().remove();
+  }
+
+  /** Marks the signed-in account as typing again; the first mark has set the removal for a dropped connection already. */
+  keepTyping(gid: string): Promise<void> {
+    return this.db.ref(dbPath('groups', gid, 'typing', this.uid)).set(true);
+  }
+
+  /** Takes the signed-in account's like off a message. */
+  unlikeMessage(gid: string, messageKey: string): Promise<void> {
+    return this.db.ref(dbPath('groups', gid, 'messages', messageKey, 'likes', this.uid)).remove();
+  }
+
+  removeMessage(gid: string, messageKey: string): Promise<void> {
+    return this.db.ref(dbPath('groups', gid, 'messages', messageKey)).remove();
   }
 
   /** Switches the signed-in account's own notices of a group on or off. */

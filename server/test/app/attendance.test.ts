@@ -2,8 +2,8 @@
 process.env.TZ = 'America/New_York';
 
 import { describe, expect, it } from 'vitest';
-import { answerUpdate, asksAttendance } from '../../../src/pages/timeline/attendance';
-import { answeredBy, checkinDateKey, dayFromPicker, dayOf, dayTitle, mostRecentSunday, pickerValue } from '../../../src/providers/attendance';
+import { asksAttendance } from '../../../src/pages/timeline/attendance';
+import { answeredBy, answerUpdate, checkinDateKey, dayFromPicker, dayOf, dayTitle, mostRecentSunday, pickerValue } from '../../../src/providers/attendance';
 
 const weekOf = (now: Date) => checkinDateKey(mostRecentSunday(now));
 

@@ -3,6 +3,7 @@ import { DataProvider } from '../../providers/data';
 import { provideFakes } from '../../providers/testing/fakes';
 import { fakeAlerts } from '../../testing/fake-auth';
 import { AppFeaturesPage } from './app-features';
+import { AccountRecords } from '../../providers/accounts';
 
 function setUp(features?: Record<string, unknown>) {
   const church: Record<string, unknown> = { userId: 'c1', churchId: 'c1', type: 'church', name: 'Grace' };
@@ -10,7 +11,7 @@ function setUp(features?: Record<string, unknown>) {
   const f = provideFakes({ accounts: { c1: church } }, { uid: 'c1', cid: 'c1' });
   const data = TestBed.inject(DataProvider);
   const alerts = fakeAlerts();
-  const page = new AppFeaturesPage(data, alerts as any, f.db);
+  const page = new AppFeaturesPage(data, alerts as any, TestBed.inject(AccountRecords));
   return { f, data, alerts, page, church };
 }
 

@@ -1,11 +1,10 @@
-import { Component, Inject, OnDestroy, OnInit } from '@angular/core';
+import { Component, OnDestroy, OnInit } from '@angular/core';
 import { Subscription, take } from 'rxjs';
-import type { DatabaseApi, DbRecord } from '../../platform/database/types';
+import type { DbRecord } from '../../platform/database/types';
 import type { Account } from '../../../common/records';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
-import { dbPath } from '../../providers/helpers/paths';
-import { DATABASE } from '../../providers/tokens';
+import { AccountRecords } from '../../providers/accounts';
 
 /**
  * The church's feature switches: one, "Community Feed", which lets persons write timeline posts.
@@ -20,7 +19,7 @@ export class AppFeaturesPage implements OnInit, OnDestroy {
   constructor(
     private readonly data: DataProvider,
     private readonly alerts: AlertProvider,
-    @Inject(DATABASE) private readonly db: DatabaseApi,
+    private readonly accounts: AccountRecords,
   ) {}
 
   ngOnInit(): void {
@@ -61,6 +60,6 @@ export class AppFeaturesPage implements OnInit, OnDestroy {
   /** Merges the church's whole feature record into its account. */
   updateFeatures(): Promise<void> {
     const church = this.church!;
-    return this.db.ref(dbPath('accounts', church['churchId'], 'appFeatures')).update({ ...church.appFeatures });
+    return this.accounts.setAppFeatures(church['churchId'], church.appFeatures);
   }
 }

@@ -5,7 +5,6 @@ import { isValidKey } from '../../../common/keys';
 import type { Account } from '../../../common/records';
 import { local } from '../../platform/local';
 import { FirebaseProvider } from '../../providers/firebase';
-import { dbPath } from '../../providers/helpers/paths';
 import { ACCENT, deviceIds } from '../../providers/helpers/notices';
 import { setTextAreaHeight, textAreaOf } from '../../providers/helpers/text-area';
 import { once } from '../../providers/helpers/streams';
@@ -119,11 +118,7 @@ export class CreateChurchPostPage extends PostWriter implements OnInit, AfterVie
     const cid = this.user?.churchId;
     const postBy = this.auth.currentUser?.uid;
     if (!this.canPost || !this.user || !isValidKey(cid) || !postBy) return;
-    const key = await this.publish(postBy, async (record) => {
-      const pushed = this.db.ref(dbPath('timeline', cid)).push(record);
-      await pushed;
-      return pushed.key;
-    });
+    const key = await this.publish(postBy, (record) => this.posts.addChurchPost(cid, record));
     if (!key) return;
     this.postText = '';
     local.remove('draftPost');

@@ -11,7 +11,7 @@ import { DataProvider } from '../../providers/data';
 import { dateText } from '../../providers/helpers/dates';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
-import { DATABASE } from '../../providers/tokens';
+import { PostRecords } from '../../providers/posts';
 
 export const OFFLINE = 'No internet connection.';
 export const POST_NOT_STORED = 'Your post could not be saved. Please try again.';
@@ -78,7 +78,7 @@ export abstract class PostWriter implements OnDestroy {
   protected readonly capture = inject(VIDEO_CAPTURE);
   protected readonly alerts = inject(AlertProvider);
   protected readonly loading = inject(LoadingProvider);
-  protected readonly db = inject(DATABASE);
+  protected readonly posts = inject(PostRecords);
   /** The stack the screen sits in. */
   protected readonly stack: Navigation = inject(AppNav).stackOf(inject(ElementRef));
 

@@ -2,7 +2,6 @@ import { Component, Input, type OnDestroy, type OnInit } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import { local } from '../../platform/local';
-import { dbPath } from '../../providers/helpers/paths';
 import { givenPostType, PostWriter } from '../create-church-post/post-writer';
 
 /** Writes a post into the signed-in user's own post list; reached by its address. Navigation parameter: `postType`. */
@@ -38,7 +37,7 @@ export class CreatePostPage extends PostWriter implements OnInit, OnDestroy {
     const uid = local.get('uid');
     if (!this.canPost || !isValidKey(uid)) return;
     const stored = await this.publish(uid, async (record) => {
-      await this.db.ref(dbPath('accounts', uid, 'posts')).push(record);
+      await this.posts.addPersonalPost(uid, record);
       return true;
     });
     if (!stored) return;

@@ -2,7 +2,6 @@ import { Component, Input, type OnInit } from '@angular/core';
 import { textParam } from '../../app/params';
 import { isValidKey } from '../../../common/keys';
 import { local } from '../../platform/local';
-import { dbPath } from '../../providers/helpers/paths';
 import { ACCENT, deviceIds } from '../../providers/helpers/notices';
 import { once } from '../../providers/helpers/streams';
 import { noticeContinuation, POST_NOT_STORED, PostWriter } from '../create-church-post/post-writer';
@@ -75,12 +74,9 @@ export class EditPostPage extends PostWriter implements OnInit {
       if (!media) return;
       const image = 'image' in media ? media.image : this.currentImage;
       const changes = { postText: this.postText || '', postType: this.postType, image };
-      let result;
+      let edited: boolean;
       try {
-        result = await this.db.ref(dbPath('timeline', cid, this.postId)).transaction((post: any) => {
-          if (!post || post.postBy !== uid) return undefined;
-          return { ...post, ...changes };
-        });
+        edited = await this.posts.editChurchPost(cid, this.postId, uid, changes);
       } catch (err) {
         console.warn('post not updated', err);
         this.loading.hide();
@@ -88,7 +84,7 @@ export class EditPostPage extends PostWriter implements OnInit {
         return;
       }
       this.loading.hide();
-      if (!result.committed) {
+      if (!edited) {
         this.alerts.showErrorMessage(NOT_EDITABLE);
         return;
       }

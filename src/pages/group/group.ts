@@ -7,23 +7,23 @@ import { compareKeys, isValidKey } from '../../../common/keys';
 import { memberIds } from '../../../common/groups';
 import { AppNav } from '../../app/nav';
 import { Browser } from '../../platform/browser/browser';
-import type { DatabaseApi, DbRecord } from '../../platform/database/types';
+import type { DbRecord } from '../../platform/database/types';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
 import { GroupRecords } from '../../providers/group-records';
 import { dateText } from '../../providers/helpers/dates';
-import { dbPath } from '../../providers/helpers/paths';
 import { hasDevice } from '../../providers/helpers/notices';
 import { hasLink, parseJson } from '../../providers/helpers/text';
 import { setTextAreaHeight, textAreaOf } from '../../providers/helpers/text-area';
 import { once } from '../../providers/helpers/streams';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
-import { DATABASE, SERVICE_SETTINGS, type ServiceSettings } from '../../providers/tokens';
+import { SERVICE_SETTINGS, type ServiceSettings } from '../../providers/tokens';
 import { ImageModalPage } from '../image-modal/image-modal';
 import { playSound } from '../post/sounds';
 import { confirmMessageDelete, removeShownMessage } from '../../providers/confirm';
+import { Presence } from '../../providers/presence';
 import { keyParam, optionalKeyParam } from '../../app/params';
 import { hasActions, iconName, isAdministrator, likedBy, replyCopy, rowKind, showsDelete, type ShownMessage } from './group-rows';
 
@@ -107,7 +107,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
     private readonly modals: ModalController,
     private readonly browser: Browser,
     private readonly platform: Platform,
-    @Inject(DATABASE) private readonly db: DatabaseApi,
+    private readonly presence: Presence,
     @Inject(DOCUMENT) private readonly doc: Document,
     @Inject(SERVICE_SETTINGS) private readonly settings: ServiceSettings,
   ) {
@@ -182,11 +182,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private setGroupOpen(gid: string): void {
-    if (!this.uid) return;
-    this.db
-      .ref(dbPath('accounts', this.uid))
-      .update({ groupOpen: gid })
-      .catch((err) => console.warn('groupOpen not written', err));
+    if (this.uid) this.presence.chatOpen(this.uid, 'groupOpen', gid);
   }
 
   /** Going to the background or away from the page takes the typing marker away as well; so does a dropped connection. */
@@ -200,7 +196,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
     win?.addEventListener('pagehide', onGone);
     const pause = this.platform.pause.subscribe(onGone);
     // The server did the disconnect action when the connection dropped: the next key release asks for it again.
-    const connection = this.db.connected.subscribe((up) => {
+    const connection = this.records.connected.subscribe((up) => {
       if (!up) this.typingMarked = false;
     });
     this.subscriptions.push(
@@ -241,13 +237,13 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   private followMembership(showing: number): void {
     // Every group carries its church: without one the group was deleted meanwhile, or never was.
     this.subscriptions.push(
-      this.db.object(dbPath('groups', this.groupId, 'churchId')).subscribe({
+      this.records.churchOf(this.groupId).subscribe({
         next: (church) => showing === this.showing && !church.$exists() && this.becomeUnavailable(null, true),
         error: (err) => showing === this.showing && this.becomeUnavailable(err),
       }),
     );
     this.subscriptions.push(
-      this.db.list(dbPath('groups', this.groupId, 'members')).subscribe({
+      this.records.membersOf(this.groupId).subscribe({
         next: (members) => {
           const inIt = members.some((m) => m.$value === this.uid);
           if (showing === this.showing && members.length && !inIt && !isAdministrator(this.currentUser?.type)) {
@@ -345,7 +341,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   private followTyping(showing: number): void {
     let emission = 0;
     this.subscriptions.push(
-      this.db.list(dbPath('groups', this.groupId, 'typing')).subscribe({
+      this.records.typingIn(this.groupId).subscribe({
         next: (markers) => {
           const mine = ++emission;
           this.usersTyping = [];
@@ -372,7 +368,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   private decorate(record: DbRecord): ShownMessage {
     const shown = { ...storedFields(record), key: record.$key, likes: [] as string[] } as ShownMessage;
     this.subscriptions.push(
-      this.db.object(dbPath('groups', this.groupId, 'messages', shown.key, 'likes')).subscribe({
+      this.records.likesOf(this.groupId, shown.key).subscribe({
         next: (likes) => (shown.likes = Object.keys(storedFields(likes)).filter((uid) => likes[uid] === true)),
         error: () => undefined,
       }),
@@ -570,7 +566,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
     const first = !this.typingMarked;
     this.typingMarked = true;
     if (!first) {
-      this.db.ref(dbPath('groups', this.groupId, 'typing', this.uid)).set(true).catch(() => undefined);
+      this.records.keepTyping(this.groupId).catch(() => undefined);
       return;
     }
     this.records.setTyping(this.groupId, true).catch((err) => console.warn('typing marker not set', err));
@@ -609,14 +605,11 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   unlikeMessage(message: ShownMessage): void {
-    this.db
-      .ref(dbPath('groups', this.groupId, 'messages', message.key, 'likes', this.uid))
-      .remove()
-      .catch((err) => console.warn('unlike failed', err));
+    this.records.unlikeMessage(this.groupId, message.key).catch((err) => console.warn('unlike failed', err));
   }
 
   deleteMessage(message: ShownMessage): Promise<void> {
-    const remove = () => this.db.ref(dbPath('groups', this.groupId, 'messages', message.key)).remove();
+    const remove = () => this.records.removeMessage(this.groupId, message.key);
     return confirmMessageDelete(this.dialogs, () => removeShownMessage(() => this.messagesToShow, message, remove, this.alerts));
   }
 

@@ -6,6 +6,7 @@ import { settle } from '../../providers/testing/fake-database';
 import { provideFakes, type Fakes } from '../../providers/testing/fakes';
 import { FakeAuth, fakeAlerts } from '../../testing/fake-auth';
 import { HomePage } from './home';
+import { AccountRecords } from '../../providers/accounts';
 
 class VerifyScreen {}
 
@@ -23,7 +24,7 @@ function setUp(tree: Record<string, any>, account: Record<string, any>) {
   const nav = { push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
   const appNav = { stackOf: () => nav, setRoot: vi.fn(async () => true) };
   const page = new HomePage(
-    data, auth as any, f.db, {} as any, alerts as any, f.loading as any, logout as any, images as any, { openSystem: vi.fn() } as any, appNav as any,
+    data, auth as any, TestBed.inject(AccountRecords), {} as any, alerts as any, f.loading as any, logout as any, images as any, { openSystem: vi.fn() } as any, appNav as any,
     new ElementRef(document.createElement('div')),
   );
   page.user = { ...account };

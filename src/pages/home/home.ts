@@ -1,24 +1,22 @@
-import { Component, ElementRef, Inject, OnDestroy, OnInit } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit } from '@angular/core';
 import { AlertController, type AlertInput } from '@ionic/angular';
 import { Subscription, take } from 'rxjs';
 import { AppNav, type Navigation } from '../../app/nav';
 import { Auth, EmailAuthProvider } from '../../platform/auth/auth';
 import { Browser } from '../../platform/browser/browser';
-import type { DatabaseApi } from '../../platform/database/types';
 import { DEFAULT_PHOTO, type Account } from '../../../common/records';
 import { AlertProvider } from '../../providers/alert';
 import { AppConfig } from '../../providers/app-config';
 import { confirmAlert } from '../../providers/confirm';
 import { DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
-import { dbPath } from '../../providers/helpers/paths';
 import { once } from '../../providers/helpers/streams';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { authErrorCode, RECENT_LOGIN } from '../../providers/login';
 import { LogoutProvider } from '../../providers/logout';
 import { emailProblem, nameProblem, newPasswordProblem } from '../../providers/profile-checks';
-import { DATABASE } from '../../providers/tokens';
+import { AccountRecords } from '../../providers/accounts';
 import { settingsRows, showsChurchContact, type SettingsAction, type SettingsRow } from './settings-rules';
 
 const UPDATE_FAILED = 'profile/error-update-profile';
@@ -83,7 +81,7 @@ export class HomePage implements OnInit, OnDestroy {
   constructor(
     private readonly data: DataProvider,
     private readonly auth: Auth,
-    @Inject(DATABASE) private readonly db: DatabaseApi,
+    private readonly accounts: AccountRecords,
     private readonly alertCtrl: AlertController,
     private readonly alerts: AlertProvider,
     private readonly loading: LoadingProvider,
@@ -190,11 +188,11 @@ export class HomePage implements OnInit, OnDestroy {
     if (address === (this.user.address ?? '')) return;
     const uid = this.uid;
     await Promise.all([
-      this.db.ref(dbPath('accounts', uid)).update({ address }).then(
+      this.accounts.setFields(uid, { address }).then(
         () => this.alerts.showProfileUpdatedMessage(),
         () => window.alert(ADDRESS_FAILED),
       ),
-      this.db.ref(dbPath('churches', uid)).update({ address }).catch(() => window.alert(ADDRESS_FAILED)),
+      this.accounts.setChurchEntryFields(uid, { address }).catch(() => window.alert(ADDRESS_FAILED)),
     ]);
   }
 
@@ -228,7 +226,7 @@ export class HomePage implements OnInit, OnDestroy {
       return this.refused(err);
     }
     try {
-      await this.db.ref(dbPath('accounts', this.uid)).update({ email });
+      await this.accounts.setFields(this.uid, { email });
     } catch {
       this.loading.hide();
       return this.alerts.showErrorMessage('profile/error-change-email');
@@ -304,16 +302,8 @@ export class HomePage implements OnInit, OnDestroy {
     this.loading.show();
     let churchName: string;
     try {
-      const [members, name] = await Promise.all([
-        once(this.data.getMembers(cid)),
-        once(this.db.object(dbPath('accounts', cid, 'name'))),
-      ]);
-      const changes: Record<string, unknown> = {};
-      for (const child of ['groups', 'tags', 'conversations', 'checkins']) changes[dbPath('accounts', uid, child)] = null;
-      changes[dbPath('accounts', uid, 'churchId')] = '';
-      changes[dbPath('accounts', uid, 'type')] = 'person';
-      for (const entry of members) if (entry.$value === uid) changes[dbPath('accounts', cid, 'friends', entry.$key)] = null;
-      await this.db.update(changes);
+      const name = await once(this.data.getAccountName(cid));
+      await this.accounts.leaveChurch(uid, cid, ['groups', 'tags', 'conversations', 'checkins']);
       churchName = typeof name.$value === 'string' ? name.$value : (this.myChurch?.name ?? '');
     } catch (err) {
       console.warn('Leaving the church failed', err);
@@ -374,14 +364,14 @@ export class HomePage implements OnInit, OnDestroy {
     const uid = this.uid;
     this.loading.show();
     try {
-      await this.db.ref(dbPath('accounts', uid)).update({ [editor.field]: value });
+      await this.accounts.setFields(uid, { [editor.field]: value });
     } catch {
       this.loading.hide();
       return this.alerts.showErrorMessage(UPDATE_FAILED);
     }
     if (editor.shown) this.user[editor.field] = value;
     if (editor.mirrored && this.user.type === 'church') {
-      this.db.ref(dbPath('churches', uid)).update({ [editor.field]: value }).catch((err) => console.warn('The church entry did not follow', err));
+      this.accounts.setChurchEntryFields(uid, { [editor.field]: value }).catch((err) => console.warn('The church entry did not follow', err));
     }
     this.loading.hide();
     this.alerts.showProfileUpdatedMessage();

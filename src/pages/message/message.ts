@@ -1,22 +1,21 @@
-import { Component, ElementRef, Inject, Input, ViewChild, type AfterViewInit, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, ElementRef, Input, ViewChild, type AfterViewInit, type OnDestroy, type OnInit } from '@angular/core';
 import { AlertController, IonContent, IonTextarea, ModalController } from '@ionic/angular';
 import { type Observable, Subscription, take } from 'rxjs';
 import { DEFAULT_PHOTO, type Account, type DirectMessage } from '../../../common/records';
 import { compareKeys } from '../../../common/keys';
 import { AppNav } from '../../app/nav';
 import { Browser } from '../../platform/browser/browser';
-import type { DatabaseApi, DbRecord } from '../../platform/database/types';
+import type { DbRecord } from '../../platform/database/types';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider, type LinkPreview } from '../../providers/data';
 import { local } from '../../platform/local';
 import { confirmMessageDelete, MESSAGE_NOT_DELETED, removeShownMessage } from '../../providers/confirm';
-import { dbPath } from '../../providers/helpers/paths';
 import { getURL, hasLink, parseJson } from '../../providers/helpers/text';
 import { setTextAreaHeight, textAreaOf } from '../../providers/helpers/text-area';
 import { once } from '../../providers/helpers/streams';
 import { ImageProvider } from '../../providers/image';
 import { VideoProvider } from '../../providers/video';
-import { DATABASE } from '../../providers/tokens';
+import { Presence } from '../../providers/presence';
 import { ImageModalPage } from '../image-modal/image-modal';
 
 /** A message as the screen shows it: the stored fields plus what is only for display. */
@@ -90,7 +89,7 @@ export class MessagePage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor(
     private readonly data: DataProvider,
-    @Inject(DATABASE) private readonly db: DatabaseApi,
+    private readonly presence: Presence,
     private readonly nav: AppNav,
     private readonly modals: ModalController,
     private readonly dialogs: AlertController,
@@ -209,10 +208,7 @@ export class MessagePage implements OnInit, AfterViewInit, OnDestroy {
   private setMessageOpen(value: string): void {
     if (!this.uid) return;
     this.markedOpen = value !== '';
-    this.db
-      .ref(dbPath('accounts', this.uid))
-      .update({ messageOpen: value })
-      .catch((err) => console.warn('messageOpen was not written', err));
+    this.presence.chatOpen(this.uid, 'messageOpen', value);
   }
 
   private onCount(all: DbRecord[], run: Subscription): void {
@@ -322,7 +318,7 @@ export class MessagePage implements OnInit, AfterViewInit, OnDestroy {
   removeMessage(m: ShownMessage): Promise<void> {
     const id = this.conversationId;
     if (!id) return Promise.resolve();
-    const remove = () => this.db.ref(dbPath('conversations', id, 'messages', m.key)).remove();
+    const remove = () => this.data.removeDirectMessage(id, m.key);
     return removeShownMessage(() => this.messagesToShow, m, remove, this.alerts);
   }
 

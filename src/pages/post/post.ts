@@ -1,21 +1,19 @@
-import { Component, ElementRef, Inject, Input, ViewChild, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, ElementRef, Input, ViewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { ActionSheetController, IonContent, IonTextarea, ModalController } from '@ionic/angular';
 import { type Subscription } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import { AppNav, type Navigation } from '../../app/nav';
 import { Browser } from '../../platform/browser/browser';
-import type { DatabaseApi } from '../../platform/database/types';
 import { Sharing } from '../../platform/share/share';
 import { AppConfig } from '../../providers/app-config';
 import { DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
 import { FirebaseProvider } from '../../providers/firebase';
-import { dbPath } from '../../providers/helpers/paths';
 import { getURL } from '../../providers/helpers/text';
 import { setTextAreaHeight, textAreaOf } from '../../providers/helpers/text-area';
 import { once } from '../../providers/helpers/streams';
 import { LoadingProvider } from '../../providers/loading';
-import { DATABASE } from '../../providers/tokens';
+import { PostRecords } from '../../providers/posts';
 import { ImageModalPage } from '../image-modal/image-modal';
 import { PostReports } from '../report-popover/post-reports';
 import { CommentThread, type ShownComment } from './comment-thread';
@@ -59,7 +57,7 @@ export class PostPage implements OnInit, OnDestroy {
     private readonly modals: ModalController,
     private readonly browser: Browser,
     private readonly sharing: Sharing,
-    @Inject(DATABASE) private readonly db: DatabaseApi,
+    private readonly posts: PostRecords,
   ) {
     this.stack = nav.stackOf(host);
     this.thread = new CommentThread(data, social, () => this.postId, () => this.post?.notifyNot, () => this.scrollToBottom());
@@ -95,9 +93,10 @@ export class PostPage implements OnInit, OnDestroy {
   }
 
   /** `/timeline/<stored cid>/<postId>`, or null when either is not a key. */
-  private get postPath(): string | null {
+  /** The church of the post: the one stored on the device, when there is a post to name in it. */
+  private get postChurch(): string | null {
     const cid = local.get('cid');
-    return isValidKey(cid) && this.postId ? dbPath('timeline', cid, this.postId) : null;
+    return isValidKey(cid) && this.postId ? cid : null;
   }
 
   ngOnInit(): void {
@@ -218,13 +217,10 @@ export class PostPage implements OnInit, OnDestroy {
 
   /** Writes the shown likers into the post, and only into a post that still exists. */
   private async storeLikers(): Promise<boolean> {
-    const path = this.postPath;
-    if (!path) return false;
+    const cid = this.postChurch;
+    if (!cid) return false;
     try {
-      const by = await once(this.db.object(`${path}/postBy`));
-      if (!by.$exists()) return false;
-      await this.db.ref(path).update({ likers: this.post.likers ?? [] });
-      return true;
+      return await this.posts.storeLikers(cid, this.postId, this.post.likers ?? []);
     } catch (err) {
       console.warn('likers not stored', err);
       return false;
@@ -260,10 +256,10 @@ export class PostPage implements OnInit, OnDestroy {
 
   private async deletePost(): Promise<void> {
     if (!(await this.reports.askDeletePost())) return;
-    const path = this.postPath;
-    if (!path) return;
+    const cid = this.postChurch;
+    if (!cid) return;
     try {
-      await this.db.ref(path).remove();
+      await this.posts.deleteChurchPost(cid, this.postId);
     } catch (err) {
       console.warn('post not deleted', err);
       return;

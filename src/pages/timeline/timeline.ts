@@ -6,29 +6,31 @@ import { DEFAULT_PHOTO, type Account } from '../../../common/records';
 import { compareKeys, isValidKey } from '../../../common/keys';
 import { AppNav, resolvePage } from '../../app/nav';
 import { PushSetup } from '../../app/push-setup';
-import type { DatabaseApi, DbRecord } from '../../platform/database/types';
+import type { DbRecord } from '../../platform/database/types';
 import type { PushApi } from '../../platform/push/types';
 import { Browser } from '../../platform/browser/browser';
 import { NativeShell } from '../../platform/native/native';
 import { Sharing } from '../../platform/share/share';
 import { AlertProvider } from '../../providers/alert';
 import { AppConfig } from '../../providers/app-config';
-import { DataProvider } from '../../providers/data';
+import { DataProvider, type FeedPost } from '../../providers/data';
 import { local } from '../../platform/local';
 import { FirebaseProvider } from '../../providers/firebase';
-import { dbPath } from '../../providers/helpers/paths';
 import { getURL, hasLink } from '../../providers/helpers/text';
 import { keyOf } from '../../providers/helpers/lists';
 import { sortInstant } from '../../providers/helpers/dates';
 import { once } from '../../providers/helpers/streams';
 import { LoadingProvider } from '../../providers/loading';
-import { DATABASE, PUSH } from '../../providers/tokens';
+import { PUSH } from '../../providers/tokens';
 import { ImageModalPage } from '../image-modal/image-modal';
 import { noticesOn } from '../post/post-menu';
 import { playSound } from '../post/sounds';
 import { PostReports } from '../report-popover/post-reports';
-import { answerUpdate, asksAttendance, type Answer } from './attendance';
-import { checkinDateKey, mostRecentSunday } from '../../providers/attendance';
+import { asksAttendance } from './attendance';
+import { checkinDateKey, mostRecentSunday, type Answer } from '../../providers/attendance';
+import { AccountRecords } from '../../providers/accounts';
+import { PostRecords } from '../../providers/posts';
+import { Presence } from '../../providers/presence';
 import { otherLikers, timelineMenu, type TimelineMenuChoice } from './post-actions';
 
 const CHURCH_IMG = 'assets/images/church.png';
@@ -94,7 +96,9 @@ export class TimelinePage implements OnInit, OnDestroy {
     private readonly pushSetup: PushSetup,
     private readonly shell: NativeShell,
     private readonly zone: NgZone,
-    @Inject(DATABASE) private readonly db: DatabaseApi,
+    private readonly posts: PostRecords,
+    private readonly accounts: AccountRecords,
+    private readonly presence: Presence,
     @Inject(PUSH) private readonly push: PushApi,
     @Inject(DOCUMENT) private readonly doc: Document,
   ) {
@@ -270,21 +274,9 @@ export class TimelinePage implements OnInit, OnDestroy {
   }
 
   /** One post of an older page, read once and decorated; `shown` once its author is known. */
-  private async readOlderPost(cid: string, key: string): Promise<{ post: any; shown: boolean; reads: Subscription } | null> {
-    let post: DbRecord;
-    try {
-      post = await once(this.data.getTimelineObj(`${cid}/${key}`));
-    } catch (err) {
-      console.warn('post read failed', key, err);
-      return null;
-    }
-    if (!post.$exists()) {
-      this.db.ref(dbPath('timeline', cid, key)).remove().catch((err) => console.warn('post removal failed', err));
-      return null;
-    }
-    (post as any).key = key;
-    const { author, reads } = this.data.decorateOlderPost(post, cid);
-    return { post, shown: await author, reads };
+  private async readOlderPost(cid: string, key: string): Promise<{ post: FeedPost; shown: boolean; reads: Subscription } | null> {
+    const read = await this.data.readOlderPost(cid, key);
+    return read && { post: read.post, shown: await read.author, reads: read.reads };
   }
 
   // ------------------------------------------------------------ post actions
@@ -337,7 +329,7 @@ export class TimelinePage implements OnInit, OnDestroy {
     const cid = this.user?.churchId;
     if (!cid) return;
     try {
-      await this.db.ref(dbPath('timeline', cid, key)).remove();
+      await this.posts.deleteChurchPost(cid, key);
     } catch (err) {
       console.warn('post not deleted', err);
       return;
@@ -382,7 +374,7 @@ export class TimelinePage implements OnInit, OnDestroy {
     this.thankAttendee = answer === 'present';
     this.thankAbsentee = answer === 'absent';
     try {
-      await this.db.update(answerUpdate(answer, user.userId, user.churchId, this.lastSunday, () => this.db.pushKey()));
+      await this.accounts.answerAttendance(answer, user.userId, user.churchId, this.lastSunday);
       this.loading.hide();
     } catch (err) {
       console.warn('attendance not stored', err);
@@ -532,20 +524,14 @@ export class TimelinePage implements OnInit, OnDestroy {
   // ------------------------------------------------------------ presence and device id
 
   private writePresence(online: boolean): void {
-    const uid = local.get('uid');
-    if (this.destroyed || !this.user || !uid) return;
-    try {
-      this.db.ref(dbPath('accounts', uid)).update({ onlineNow: online, lastActive: String(Date.now()) }).catch((err) => console.warn('presence not written', err));
-    } catch (err) {
-      console.warn('presence not written', err);
-    }
+    if (!this.destroyed && this.user) this.presence.timelineShown(online);
   }
 
   private async writeDeviceId(): Promise<void> {
     try {
       const id = await this.push.getDeviceId();
       const uid = local.get('uid');
-      if (id && uid && !this.destroyed) await this.db.ref(dbPath('accounts', uid)).update({ playerId: id });
+      if (id && uid && !this.destroyed) await this.accounts.setFields(uid, { playerId: id });
     } catch (err) {
       console.warn('device id not written', err);
     }

@@ -1,18 +1,15 @@
-import { Component, ElementRef, Inject, OnDestroy, OnInit } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { AppNav, type Navigation } from '../../app/nav';
 import { Auth } from '../../platform/auth/auth';
 import type { AuthUser } from '../../platform/auth/types';
-import type { DatabaseApi } from '../../platform/database/types';
 import { AlertProvider } from '../../providers/alert';
 import { confirmLogout } from '../../providers/confirm';
-import { dbPath } from '../../providers/helpers/paths';
-import { once } from '../../providers/helpers/streams';
 import { LoadingProvider } from '../../providers/loading';
 import { authErrorCode, photoOf, RECENT_LOGIN } from '../../providers/login';
 import { LogoutProvider } from '../../providers/logout';
 import { emailProblem } from '../../providers/profile-checks';
-import { DATABASE } from '../../providers/tokens';
+import { AccountRecords } from '../../providers/accounts';
 import type { ProfileRow } from './profile-card';
 
 export type SignInProvider = 'password' | 'facebook' | 'google' | null;
@@ -67,7 +64,7 @@ export class VerificationPage implements OnInit, OnDestroy {
     private readonly loading: LoadingProvider,
     private readonly logoutProvider: LogoutProvider,
     private readonly alertCtrl: AlertController,
-    @Inject(DATABASE) private readonly db: DatabaseApi,
+    private readonly accounts: AccountRecords,
     appNav: AppNav,
     host: ElementRef<HTMLElement>,
   ) {
@@ -160,8 +157,7 @@ export class VerificationPage implements OnInit, OnDestroy {
 
   private async storeEmail(uid: string, email: string): Promise<void> {
     try {
-      const account = await once(this.db.object(dbPath('accounts', uid)));
-      if (account.$exists()) await this.db.ref(dbPath('accounts', uid)).update({ email });
+      await this.accounts.setEmailOfExisting(uid, email);
     } catch (err) {
       // The sign-in address has changed all the same; the record follows at the next change.
       console.warn('The account address was not updated', err);

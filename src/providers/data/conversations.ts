@@ -1,5 +1,5 @@
-// Opening a conversation: the one conversation of two accounts, found from either side's link or
-// made with both links in one write.
+// The conversation of two accounts: opening it (found from either side's link, or made with both
+// links in one write), and taking a message out of it.
 import type { DatabaseApi } from '../../platform/database/types';
 import { dateText } from '../helpers/dates';
 import { dbPath } from '../helpers/paths';
@@ -49,4 +49,8 @@ export async function openConversation(db: DatabaseApi, partnerId: string, creat
     }
   }
   throw failure;
+}
+
+export function removeDirectMessage(db: DatabaseApi, conversationId: string, messageKey: string): Promise<void> {
+  return db.ref(dbPath('conversations', conversationId, 'messages', messageKey)).remove();
 }

@@ -58,21 +58,8 @@ export class FeedLoader {
         };
         const posts = await Promise.all(
           entries.map(async (entry) => {
-            const key = entry.$key;
-            let record: DbRecord<TimelinePost>;
-            try {
-              record = await once(this.session.getTimelineObj(`${cid}/${key}`));
-            } catch (err) {
-              console.warn('post read failed', key, err);
-              return null;
-            }
-            if (!run.live) return null;
-            if (!record.$exists()) {
-              this.writes.removePost(cid, key);
-              return null;
-            }
-            const post: FeedPost = Object.assign(record, { key });
-            this.decoratePost(post, cid, decorations, () => run.live, drop);
+            const post = await this.readPost(cid, entry.$key, () => run.live);
+            if (post) this.decoratePost(post, cid, decorations, () => run.live, drop);
             return post;
           }),
         );
@@ -91,13 +78,36 @@ export class FeedLoader {
   }
 
   /**
-   * Decorates one post of an older page the way the feed decorates its posts. `author` resolves
-   * true once the author's account has been read, false when it cannot be (a missing account also
-   * removes the post). Ending `reads` ends the post's live reads.
+   * One post of an older page, read once and decorated the way the feed decorates its posts; null
+   * when it cannot be read or is gone. `author` resolves true once the author's account has been
+   * read, false when it cannot be (a missing account also removes the post). Ending `reads` ends the
+   * post's live reads.
    */
-  decorateOlderPost(post: FeedPost, cid: string): { author: Promise<boolean>; reads: Subscription } {
+  async readOlderPost(cid: string, key: string): Promise<{ post: FeedPost; author: Promise<boolean>; reads: Subscription } | null> {
+    const post = await this.readPost(cid, key, () => true);
+    if (!post) return null;
     const run = new Run();
-    return { author: this.decoratePost(post, cid, run, () => true, () => undefined), reads: run.subs };
+    return { post, author: this.decoratePost(post, cid, run, () => true, () => undefined), reads: run.subs };
+  }
+
+  /**
+   * One post of the timeline, read once: null when the read fails, when `current` says it is no
+   * longer wanted, or when the post is gone (it is then removed from the timeline).
+   */
+  private async readPost(cid: string, key: string, current: () => boolean): Promise<FeedPost | null> {
+    let record: DbRecord<TimelinePost>;
+    try {
+      record = await once(this.session.getTimelineObj(`${cid}/${key}`));
+    } catch (err) {
+      console.warn('post read failed', key, err);
+      return null;
+    }
+    if (!current()) return null;
+    if (!record.$exists()) {
+      this.writes.removePost(cid, key);
+      return null;
+    }
+    return Object.assign(record, { key });
   }
 
   /** Resolves whether the post's author account was read (false when missing, unreadable or no longer wanted). */

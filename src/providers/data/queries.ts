@@ -34,6 +34,11 @@ export class Queries {
     return parseJson(local.get('currentUser') ?? '') ?? null;
   }
 
+  /** Only the account's name: a member may read its church's without reading the whole record. */
+  getAccountName(uid: string): Observable<DbRecord<string>> {
+    return this.obj<string>(['accounts', uid, 'name']);
+  }
+
   getUserWithUsername(username: string): Observable<DbRecord<Account>[]> {
     return this.db.list<Account>('accounts', { orderByChild: 'username', equalTo: username });
   }

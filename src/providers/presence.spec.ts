@@ -1,4 +1,4 @@
-import { FakeDatabase, settle } from '../providers/testing/fake-database';
+import { FakeDatabase, settle } from './testing/fake-database';
 import type { NativeShell } from '../platform/native/native';
 import { Presence } from './presence';
 
