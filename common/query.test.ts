@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeQuery, queryId, runQuery, type Query } from './query';
-import { isArrayKeys, normalizeUpdate, normalizeValue, toDelivered, type Stored } from './values';
+import { compareKeys } from './keys';
+import { ChildOrder, normalizeQuery, queryId, runQuery, type Query } from './query';
+import { FIELD_VALUES, KEYS, pick, randomChildQuery, seeded } from '../server/test/support/random-queries';
+import { compareValues, isArrayKeys, normalizeUpdate, normalizeValue, OBJECT, orderValueOf, toDelivered, type OrderValue, type Stored } from './values';
 
 const keysOf = (node: Stored, q?: Query) => runQuery(node, q).map(([k]) => k);
 
@@ -64,6 +66,65 @@ describe('queries by child', () => {
     ['deep child path', { orderByChild: 'v/deep', startAt: 1 }, ['f']],
   ])('%s', (_name, q, expected) => {
     expect(keysOf(mixed, q)).toEqual(expected);
+  });
+});
+
+/** What a query ordered by a child selects, worked out plainly: filter by the bounds, sort everything, cut. */
+export function plainChildQuery(node: Record<string, Stored>, q: Query): string[] {
+  const path = q.orderByChild!.split('/');
+  const cmp = (key: string, value: OrderValue, tie?: string) => compareValues(orderValueOf(node[key], path), value) || (tie === undefined ? 0 : compareKeys(key, tie));
+  let keys = Object.keys(node);
+  if (q.equalTo !== undefined) keys = keys.filter((k) => cmp(k, q.equalTo!, q.equalToKey) === 0);
+  if (q.startAt !== undefined) keys = keys.filter((k) => cmp(k, q.startAt!, q.startAtKey) >= 0);
+  if (q.endAt !== undefined) keys = keys.filter((k) => cmp(k, q.endAt!, q.endAtKey) <= 0);
+  keys.sort((a, b) => cmp(a, orderValueOf(node[b], path)) || compareKeys(a, b));
+  if (q.limitToFirst !== undefined) keys = keys.slice(0, q.limitToFirst);
+  if (q.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - q.limitToLast));
+  return keys;
+}
+
+describe('queries by child, against the plain working-out', () => {
+  it('selects what filtering and sorting every child selects, for random children and queries', () => {
+    const rnd = seeded(7);
+    for (let round = 0; round < 300; round++) {
+      const node: Record<string, Stored> = {};
+      for (const key of KEYS) {
+        if (rnd() < 0.3) continue;
+        const v = pick(rnd, FIELD_VALUES);
+        node[key] = v === undefined ? { other: 1 } : { v };
+      }
+      for (let i = 0; i < 10; i++) {
+        const q = randomChildQuery(rnd);
+        expect(keysOf(node, q), JSON.stringify([node, q])).toEqual(plainChildQuery(node, q));
+      }
+    }
+  });
+});
+
+describe('a kept child order', () => {
+  it('stays the order a fresh sort gives as children come, go and change value and type', () => {
+    const rnd = seeded(11);
+    const values = new Map<string, OrderValue>();
+    const valueOf = (key: string) => values.get(key)!;
+    const order = ChildOrder.of([], valueOf);
+    const choices: OrderValue[] = [null, false, true, -1, 0, -0, 0.5, 1, 2, '', '1', 'a', 'b', OBJECT];
+    for (let step = 0; step < 3000; step++) {
+      const key = pick(rnd, KEYS);
+      const before = values.get(key);
+      const after = rnd() < 0.25 ? undefined : pick(rnd, choices);
+      if (after === undefined) values.delete(key);
+      else values.set(key, after);
+      expect(order.move(key, before, after)).toBe(true);
+      const fresh = ChildOrder.of([...values.keys()], valueOf);
+      expect(order.keysIn(0, order.size), `step ${step}`).toEqual(fresh.keysIn(0, fresh.size));
+    }
+  });
+
+  it('says so when a child is not where the value it is given puts it', () => {
+    const values: Record<string, OrderValue> = { a: 1, b: 2, c: 3 };
+    const order = ChildOrder.of(Object.keys(values), (k) => values[k]);
+    expect(order.move('b', 5, 6)).toBe(false);
+    expect(order.move('x', 1, 2)).toBe(false);
   });
 });
 

@@ -111,51 +111,104 @@ export interface ChildSource<N> {
   keys(): readonly string[];
   child(key: string): N;
   orderValue(child: N, path: readonly string[]): OrderValue;
+  /** The children already in child order at `path` (an index kept by the source), or null to sort them here. */
+  ordered?(path: readonly string[]): ChildOrder | null;
 }
 
-/** The keys a query selects, ascending in its order. Key-ordered queries only look at the page they answer. */
+/** The keys a query selects, ascending in its order: bounds are searched, then the limit cuts the page. */
 export function selectKeys<N>(source: ChildSource<N>, q: NormalQuery | null): string[] {
   const keys = source.keys();
   if (!q) return keys.slice();
-  if (q.child === null) {
-    let lo = 0;
-    let hi = keys.length;
-    if (q.start) lo = searchKeys(keys, q.start.value as string, false);
-    if (q.end) hi = searchKeys(keys, q.end.value as string, true);
-    if (hi <= lo) return [];
-    if (q.first !== undefined) hi = Math.min(hi, lo + q.first);
-    if (q.last !== undefined) lo = Math.max(lo, hi - q.last);
-    return keys.slice(lo, hi);
-  }
-  const path = q.child;
-  let rows: Array<{ key: string; value: OrderValue }> = keys.map((key) => ({ key, value: source.orderValue(source.child(key), path) }));
-  const cmp = (a: { key: string; value: OrderValue }, v: OrderValue, k?: string) => compareValues(a.value, v) || (k === undefined ? 0 : compareKeys(a.key, k));
-  if (q.start) {
-    const { value, key } = q.start;
-    rows = rows.filter((r) => cmp(r, value, key) >= 0);
-  }
-  if (q.end) {
-    const { value, key } = q.end;
-    rows = rows.filter((r) => cmp(r, value, key) <= 0);
-  }
-  rows.sort((a, b) => compareValues(a.value, b.value) || compareKeys(a.key, b.key));
-  let selected = rows.map((r) => r.key);
-  if (q.first !== undefined) selected = selected.slice(0, q.first);
-  if (q.last !== undefined) selected = selected.slice(Math.max(0, selected.length - q.last));
-  return selected;
+  const order = q.child === null ? null : (source.ordered?.(q.child) ?? ChildOrder.of(keys, (key) => source.orderValue(source.child(key), q.child!)));
+  const size = order ? order.size : keys.length;
+  // How child i compares with a bound: by key alone, or by value and then (when the bound names one) by key.
+  const cmp = order
+    ? (i: number, b: Bound) => compareValues(order.valueAt(i), b.value) || (b.key === undefined ? 0 : compareKeys(order.keyAt(i), b.key))
+    : (i: number, b: Bound) => compareKeys(keys[i], b.value as string);
+  let lo = q.start ? firstWhere(size, (i) => cmp(i, q.start!) >= 0) : 0;
+  let hi = q.end ? firstWhere(size, (i) => cmp(i, q.end!) > 0) : size;
+  if (hi <= lo) return [];
+  if (q.first !== undefined) hi = Math.min(hi, lo + q.first);
+  if (q.last !== undefined) lo = Math.max(lo, hi - q.last);
+  return order ? order.keysIn(lo, hi) : keys.slice(lo, hi);
 }
 
-/** First index whose key is >= bound (or > bound when `after`). */
-function searchKeys(keys: readonly string[], bound: string, after: boolean): number {
+/** The first index in [0, size) where `test` holds, given that it holds from some index on (size when none). */
+function firstWhere(size: number, test: (i: number) => boolean): number {
   let lo = 0;
-  let hi = keys.length;
+  let hi = size;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const c = compareKeys(keys[mid], bound);
-    if (c < 0 || (after && c === 0)) lo = mid + 1;
-    else hi = mid;
+    if (test(mid)) hi = mid;
+    else lo = mid + 1;
   }
   return lo;
+}
+
+/**
+ * Children in child order: by their value at the ordering path, ties by key. Made by sorting once;
+ * a source that keeps one as an index tells it of each child whose value changed (`move`), which
+ * costs a search and one entry moved rather than a new sort.
+ */
+export class ChildOrder {
+  private constructor(
+    private readonly keys: string[],
+    private readonly values: OrderValue[],
+  ) {}
+
+  /** The order of children `keys` (any order) whose values `valueOf` answers. */
+  static of(keys: readonly string[], valueOf: (key: string) => OrderValue): ChildOrder {
+    const values = keys.map(valueOf);
+    const at = keys.map((_, i) => i);
+    at.sort((a, b) => compareValues(values[a], values[b]) || compareKeys(keys[a], keys[b]));
+    return new ChildOrder(
+      at.map((i) => keys[i]),
+      at.map((i) => values[i]),
+    );
+  }
+
+  get size(): number {
+    return this.keys.length;
+  }
+
+  keyAt(i: number): string {
+    return this.keys[i];
+  }
+
+  valueAt(i: number): OrderValue {
+    return this.values[i];
+  }
+
+  keysIn(lo: number, hi: number): string[] {
+    return this.keys.slice(lo, hi);
+  }
+
+  /**
+   * Child `key` had value `before` and has `after` now; undefined when it was not, or is no longer,
+   * a child. Answers false when the child was not found where `before` puts it (the order no longer
+   * matches the children and must not be used again).
+   */
+  move(key: string, before: OrderValue | undefined, after: OrderValue | undefined): boolean {
+    if (before !== undefined && after !== undefined && compareValues(before, after) === 0) return true;
+    if (before !== undefined) {
+      const i = this.search(before, key);
+      if (this.keys[i] !== key) return false;
+      this.keys.splice(i, 1);
+      this.values.splice(i, 1);
+    }
+    if (after === undefined) return true;
+    const n = this.keys.length;
+    // Children mostly come with growing values (times, counters): then they go on the end.
+    const i = n === 0 || (compareValues(this.values[n - 1], after) || compareKeys(this.keys[n - 1], key)) < 0 ? n : this.search(after, key);
+    this.keys.splice(i, 0, key);
+    this.values.splice(i, 0, after);
+    return true;
+  }
+
+  /** Where (value, key) is, or would go. */
+  private search(value: OrderValue, key: string): number {
+    return firstWhere(this.keys.length, (i) => (compareValues(this.values[i], value) || compareKeys(this.keys[i], key)) >= 0);
+  }
 }
 
 /** Runs a query over a plain stored node, answering [key, value] pairs in result order. */

@@ -54,6 +54,9 @@ class BranchSource implements ChildSource<TNode | undefined> {
   orderValue(child: TNode | undefined, path: readonly string[]) {
     return orderValueOfNode(child, path);
   }
+  ordered(path: readonly string[]) {
+    return this.node.ordered(path);
+  }
 }
 
 export class LiveHub {

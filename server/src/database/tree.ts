@@ -1,6 +1,7 @@
 // The tree: in memory as the read model, leaf rows in SQLite as the durable copy.
 import type Database from 'better-sqlite3';
 import { compareKeys } from '../../../common/keys.js';
+import { ChildOrder } from '../../../common/query.js';
 import { newNode, OBJECT, type Change, type OrderValue, type Stored } from '../../../common/values.js';
 
 /** A node with children; leaves are held as plain values. */
@@ -10,6 +11,8 @@ export class Branch {
   private order: string[] | null = [];
   /** This node's JSON text, kept until something below it changes. */
   json: string | null = null;
+  /** Child orders kept for queries ordered by a child, by the ordering path (see `ordered`); the most recently used last. */
+  private orders: Map<string, KeptOrder> | null = null;
 
   keys(): readonly string[] {
     if (this.order === null) this.order = [...this.children.keys()].sort(compareKeys);
@@ -48,6 +51,48 @@ export class Branch {
     this.children.clear();
     this.order = [];
     this.json = null;
+    this.orders = null;
+  }
+
+  /**
+   * The children in the order of their value at `path`, for a query ordered by that child. The
+   * first query of a large node sorts them once; the order is kept and each write below the node
+   * moves the one child it changed (`valuesOf`, `reorder`). Small nodes are sorted at each query.
+   */
+  ordered(path: readonly string[]): ChildOrder | null {
+    const id = path.join('/');
+    const kept = this.orders?.get(id);
+    if (kept) {
+      this.orders!.delete(id);
+      this.orders!.set(id, kept);
+      return kept.order;
+    }
+    if (this.children.size < ORDERED_SIZE) return null;
+    const order = ChildOrder.of([...this.children.keys()], (key) => orderValueOfNode(this.children.get(key), path));
+    const orders = (this.orders ??= new Map());
+    orders.set(id, { path: [...path], order });
+    if (orders.size > MAX_ORDERS) orders.delete(orders.keys().next().value!);
+    return order;
+  }
+
+  /** Before a change at or below child `key`: its values in the kept orders, or null when none is kept. */
+  valuesOf(key: string): Array<OrderValue | undefined> | null {
+    if (!this.orders) return null;
+    const child = this.children.get(key);
+    const out: Array<OrderValue | undefined> = [];
+    for (const { path } of this.orders.values()) out.push(child === undefined ? undefined : orderValueOfNode(child, path));
+    return out;
+  }
+
+  /** After that change: moves child `key` in each kept order from its value before (as `valuesOf` answered). */
+  reorder(key: string, before: ReadonlyArray<OrderValue | undefined>): void {
+    if (!this.orders) return;
+    const child = this.children.get(key);
+    let i = 0;
+    for (const [id, { path, order }] of this.orders) {
+      // One that lost track of its children is dropped; the next query sorts anew.
+      if (!order.move(key, before[i++], child === undefined ? undefined : orderValueOfNode(child, path))) this.orders.delete(id);
+    }
   }
 
   get size(): number {
@@ -56,6 +101,16 @@ export class Branch {
 }
 
 export type TNode = Branch | string | number | boolean;
+
+interface KeptOrder {
+  path: readonly string[];
+  order: ChildOrder;
+}
+
+/** Nodes with fewer children are sorted at each query ordered by a child rather than kept in order. */
+export const ORDERED_SIZE = 64;
+/** The most child orders one node keeps; the one used least recently goes first. */
+const MAX_ORDERS = 8;
 
 function searchIndex(order: readonly string[], key: string): number {
   let lo = 0;
@@ -251,6 +306,14 @@ export class TreeStore {
       return;
     }
     this.rootLeaf = null;
+    // Kept child orders on the way down hold the child this change goes through: note its values first.
+    const moved: Array<[Branch, string, Array<OrderValue | undefined>]> = [];
+    let at: TNode | undefined = this.root;
+    for (let i = 0; i < path.length && at instanceof Branch; i++) {
+      const before = at.valuesOf(path[i]);
+      if (before) moved.push([at, path[i], before]);
+      at = at.get(path[i]);
+    }
     const trail: Branch[] = [this.root];
     let branch = this.root;
     branch.json = null;
@@ -270,6 +333,7 @@ export class TreeStore {
     else branch.put(last, built ?? toNode(value));
     // A node whose last child went is gone too.
     for (let i = trail.length - 1; i > 0 && trail[i].size === 0; i--) trail[i - 1].delete(path[i - 1]);
+    for (const [branch, key, before] of moved) branch.reorder(key, before);
   }
 }
 

@@ -14,7 +14,7 @@
 // accounts by a private field sees it missing where the reader may not see it, so the selection
 // tells nothing of it either.
 import { isValidKey, parsePath } from '../../../../common/keys.js';
-import { selectKeys, type ChildSource, type NormalQuery } from '../../../../common/query.js';
+import { selectKeys, type ChildOrder, type ChildSource, type NormalQuery } from '../../../../common/query.js';
 import { OBJECT, type OrderValue } from '../../../../common/values.js';
 import { Branch, nodeJson, orderValueOfNode, type TNode, type TreeStore } from '../tree.js';
 import { asks, churchOf, partners, runsChurch, sameChurch, typeOf, type Read } from './relations.js';
@@ -182,6 +182,26 @@ class SeenChildren implements ChildSource<string> {
     if (n instanceof Branch && this.view.at(at) === 'part') return this.view.json(n, at) === null ? null : OBJECT;
     return orderValueOfNode(n, []);
   }
+
+  /** The node's kept child order serves when every reader sees the ordering values as stored. */
+  ordered(rel: readonly string[]): ChildOrder | null {
+    return orderSeenAsStored(this.path, rel) ? this.node.ordered(rel) : null;
+  }
+}
+
+/**
+ * Whether every reader sees the value at `rel` inside each child of `path` as it is stored: a
+ * public field of the accounts, or a path that meets no account, copy or author device at all.
+ */
+function orderSeenAsStored(path: readonly string[], rel: readonly string[]): boolean {
+  if (path.length === 1 && path[0] === 'accounts') return !PRIVATE_FIELDS.has(rel[0]);
+  // "*" stands for any child: a place whose pattern it may meet counts as met.
+  const at = [...path, '*', ...rel];
+  const meets = (place: readonly string[]) => {
+    for (let i = 0; i < Math.min(at.length, place.length); i++) if (at[i] !== '*' && place[i] !== '*' && at[i] !== place[i]) return false;
+    return true;
+  };
+  return !ACCOUNT_PLACES.some(meets) && !meets(AUTHOR_DEVICE);
 }
 
 /** The branches whose reads depend on the reader: they hold accounts or copies of them. */
