@@ -118,6 +118,18 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
+/** The keys sorted into key order: integer keys by `compareKeys`, the rest by plain text order, which theirs is. */
+export function sortKeys(keys: readonly string[]): string[] {
+  const ints: string[] = [];
+  const rest: string[] = [];
+  for (const key of keys) (integerKeyValue(key) !== null ? ints : rest).push(key);
+  rest.sort();
+  if (ints.length === 0) return rest;
+  ints.sort(compareKeys);
+  for (const key of rest) ints.push(key);
+  return ints;
+}
+
 export function printable(text: string): string {
   const shown = text.length > 80 ? text.slice(0, 80) + '…' : text;
   return shown.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);

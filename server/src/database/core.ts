@@ -7,7 +7,7 @@ import { countLeaves, newNode, normalizeUpdate, normalizeValue, sameValue, type 
 import { LiveHub, evaluate, type LiveHandle, type Watcher } from './live.js';
 import { RulesEngine, type Rule, type StateView } from './rules/index.js';
 import { dependsOnReader, READER_BRANCHES, relationsChanged, render } from './rules/privacy.js';
-import { Branch, TreeStore, type Change, type Staged } from './tree.js';
+import { Branch, nextTurn, TreeStore, type Change, type Staged } from './tree.js';
 
 /** Who writes: a connection's claims (null when signed out), or the server itself (no rules). */
 export type Writer = TokenClaims | null | typeof SERVER;
@@ -70,8 +70,7 @@ class WriteIds {
   }
 }
 
-/** Lets the event loop serve others before going on. */
-export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+export { nextTurn } from './tree.js';
 
 /** A removal listener with the children of its branch that a write may remove. */
 interface Candidates {

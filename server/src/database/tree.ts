@@ -1,21 +1,113 @@
 // The tree: in memory as the read model, leaf rows in SQLite as the durable copy.
 import type Database from 'better-sqlite3';
-import { compareKeys } from '../../../common/keys.js';
+import { compareKeys, sortKeys } from '../../../common/keys.js';
 import { ChildOrder } from '../../../common/query.js';
 import { newNode, OBJECT, type Change, type OrderValue, type Stored } from '../../../common/values.js';
 
-/** A node with children; leaves are held as plain values. */
+/**
+ * A node with children; leaves are held as plain values. A small node (at most `PACK_LEAVES`
+ * values below it) is held packed, as its JSON text alone, until something reads or writes its
+ * children: most records are only ever delivered whole, and their text is a fraction of the
+ * size of maps of their fields.
+ */
 export class Branch {
-  readonly children = new Map<string, TNode>();
+  /** The children; null while the node is packed. */
+  private map: Map<string, TNode> | null = new Map();
   /** Child keys in key order; null until needed after a bulk load. */
   private order: string[] | null = [];
-  /** This node's JSON text, kept until something below it changes. */
-  json: string | null = null;
+  /** This node's JSON text, kept until something below it changes; while packed, all there is of it. */
+  private text: string | null = null;
   /** Child orders kept for queries ordered by a child, by the ordering path (see `ordered`); the most recently used last. */
   private orders: Map<string, KeptOrder> | null = null;
+  /** Of a node not loaded yet: puts its children in. */
+  private fill: (() => void) | null = null;
+
+  /** A node whose children `fill` puts in when they are first needed. */
+  static unloaded(fill: () => void): Branch {
+    const branch = new Branch();
+    branch.map = null;
+    branch.order = null;
+    branch.fill = fill;
+    return branch;
+  }
+
+  /** A node held as its JSON text, which must be what `json` would make of it. */
+  static packed(text: string): Branch {
+    const branch = new Branch();
+    branch.map = null;
+    branch.order = null;
+    branch.text = text;
+    return branch;
+  }
+
+  private get children(): Map<string, TNode> {
+    if (this.map !== null) return this.map;
+    if (this.fill !== null) {
+      const fill = this.fill;
+      this.map = new Map();
+      try {
+        fill();
+      } catch (err) {
+        this.map = null;
+        throw err;
+      }
+      this.fill = null;
+      return this.map;
+    }
+    const map = new Map<string, TNode>();
+    for (const [key, value] of Object.entries(JSON.parse(this.text!) as Record<string, unknown>)) map.set(key, parsedNode(value));
+    return (this.map = map);
+  }
+
+  /** The JSON text of the node, keys in key order. */
+  json(): string {
+    if (this.text !== null) return this.text;
+    let out = '{';
+    for (const key of this.keys()) out += (out.length > 1 ? ',' : '') + JSON.stringify(key) + ':' + nodeJson(this.map!.get(key));
+    return (this.text = out + '}');
+  }
+
+  /** Loads or unpacks the node when it is not yet. */
+  load(): void {
+    void this.children;
+  }
+
+  private get packed(): boolean {
+    return this.map === null && this.fill === null;
+  }
+
+  /** Something below changed: the text goes (unpacking the node first, since it was all there was). */
+  touch(): void {
+    void this.children;
+    this.text = null;
+  }
+
+  /** The plain value of the node, as null-prototype objects. */
+  value(): Stored {
+    if (this.packed) return plainOf(JSON.parse(this.text!)) as Stored;
+    const out = newNode();
+    for (const [key, child] of this.children) out[key] = nodeValue(child) as Stored;
+    return out;
+  }
+
+  /** The value at `path` inside the node, as queries ordered by a child see it. */
+  orderValue(path: readonly string[]): OrderValue {
+    if (!this.packed) {
+      const child = this.children.get(path[0]);
+      if (path.length === 1) return child === undefined ? null : child instanceof Branch ? OBJECT : child;
+      return child instanceof Branch ? child.orderValue(path.slice(1)) : null;
+    }
+    // Read from the text without unpacking: a query ordering a large list reads one field of every child.
+    let v: unknown = JSON.parse(this.text!);
+    for (const key of path) {
+      if (v === null || typeof v !== 'object' || !Object.hasOwn(v, key)) return null;
+      v = (v as Record<string, unknown>)[key];
+    }
+    return v !== null && typeof v === 'object' ? OBJECT : (v as OrderValue);
+  }
 
   keys(): readonly string[] {
-    if (this.order === null) this.order = [...this.children.keys()].sort(compareKeys);
+    if (this.order === null) this.order = sortKeys([...this.children.keys()]);
     return this.order;
   }
 
@@ -24,9 +116,10 @@ export class Branch {
   }
 
   put(key: string, node: TNode, bulk = false): void {
-    const had = this.children.has(key);
-    this.children.set(key, node);
-    this.json = null;
+    const children = this.children;
+    const had = children.has(key);
+    children.set(key, node);
+    this.text = null;
     if (had) return;
     if (bulk || this.order === null) {
       this.order = null;
@@ -43,14 +136,14 @@ export class Branch {
 
   delete(key: string): void {
     if (!this.children.delete(key)) return;
-    this.json = null;
+    this.text = null;
     if (this.order) this.order.splice(searchIndex(this.order, key), 1);
   }
 
   clear(): void {
-    this.children.clear();
+    this.map = new Map();
     this.order = [];
-    this.json = null;
+    this.text = null;
     this.orders = null;
   }
 
@@ -126,34 +219,231 @@ function searchIndex(order: readonly string[], key: string): number {
 /** The JSON text of a node (cached per branch). */
 export function nodeJson(node: TNode | undefined): string {
   if (node === undefined) return 'null';
-  if (!(node instanceof Branch)) return JSON.stringify(node);
-  if (node.json !== null) return node.json;
-  let out = '{';
-  let first = true;
-  for (const key of node.keys()) {
-    out += (first ? '' : ',') + JSON.stringify(key) + ':' + nodeJson(node.children.get(key));
-    first = false;
-  }
-  return (node.json = out + '}');
+  return node instanceof Branch ? node.json() : JSON.stringify(node);
 }
 
 /** The plain stored value of a node (null when missing). */
 export function nodeValue(node: TNode | undefined): Stored | null {
   if (node === undefined) return null;
-  if (!(node instanceof Branch)) return node;
-  const out = newNode();
-  for (const [key, child] of node.children) out[key] = nodeValue(child) as Stored;
-  return out;
+  return node instanceof Branch ? node.value() : node;
 }
 
 export function orderValueOfNode(node: TNode | undefined, path: readonly string[]): OrderValue {
-  let n = node;
-  for (const key of path) {
-    if (!(n instanceof Branch)) return null;
-    n = n.get(key);
+  if (path.length === 0) return node === undefined ? null : node instanceof Branch ? OBJECT : node;
+  return node instanceof Branch ? node.orderValue(path) : null;
+}
+
+/** Lets the event loop serve others before going on. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Rows read by one statement while loading (see `Loading`). */
+const LOAD_ROWS = 5_000;
+
+/**
+ * The loading of one branch at the top of the tree: its rows read a part at a time, many rows to a
+ * statement as one text (handing rows out one by one costs more than all the rest of the loading).
+ * "\u0001" and "\u0002" never occur in a path (keys hold no control characters) nor in a value
+ * (JSON text escapes them).
+ */
+class Loading {
+  readonly branch: Branch;
+  private loader = new Loader();
+  private readonly prefix: string;
+  private after: string;
+  private ordered = false;
+  private done = false;
+
+  constructor(
+    readonly key: string,
+    private readonly chunk: Database.Statement,
+    private readonly orderedChunk: Database.Statement,
+    private readonly loaded: () => void,
+  ) {
+    this.prefix = this.after = key + '/';
+    this.branch = Branch.unloaded(() => this.fill());
   }
-  if (n === undefined) return null;
-  return n instanceof Branch ? OBJECT : n;
+
+  /** Reads the next rows; answers whether all are read. */
+  step(): boolean {
+    if (this.done) return true;
+    const text = (this.ordered ? this.orderedChunk : this.chunk).get(this.after, this.key + '0') as string | null;
+    if (text === null) return (this.done = true);
+    const rows = text.split('\u0002');
+    const from = this.prefix.length;
+    try {
+      for (const row of rows) {
+        const cut = row.indexOf('\u0001');
+        this.loader.add(row.slice(from, cut), row.slice(cut + 1));
+      }
+    } catch (err) {
+      if (!(err instanceof RowsOutOfOrder) || this.ordered) throw err;
+      // SQLite promises no order of what it concatenates unless told; it has kept that of the rows so far.
+      this.ordered = true;
+      this.loader = new Loader();
+      this.after = this.prefix;
+      return false;
+    }
+    const last = rows[rows.length - 1];
+    this.after = last.slice(0, last.indexOf('\u0001'));
+    return (this.done = rows.length < LOAD_ROWS);
+  }
+
+  private fill(): void {
+    while (!this.step());
+    this.loader.finish(this.branch);
+    this.loaded();
+  }
+}
+
+/** Rows handed to a `Loader` out of path order. */
+export class RowsOutOfOrder extends Error {}
+
+/**
+ * Builds the tree from rows in path order. The rows of one node come together, so the nodes on the
+ * path of the last row stay open on a stack; a node is made when its last row has come: packed
+ * straight from the rows' JSON texts when it is small, else a branch of its children.
+ */
+export class Loader {
+  /** The last row's path. */
+  private last = '';
+  /** Of each open node below the root: its key, and where in `last` the "/" after it stands. */
+  private readonly keys: string[] = [];
+  private readonly ends: number[] = [];
+  /** The open nodes, the root first. */
+  private readonly open: Opened[] = [new Opened()];
+
+  /** Takes the row of the leaf at `path` ("a/b/c"), holding the JSON text `value`; throws RowsOutOfOrder. */
+  add(path: string, value: string): void {
+    const last = this.last;
+    const max = Math.min(last.length, path.length);
+    let same = 0;
+    while (same < max && last.charCodeAt(same) === path.charCodeAt(same)) same++;
+    // Path order is the order of code points (SQLite compares UTF-8 bytes), not of UTF-16 units.
+    if (same === path.length || (same < last.length && path.codePointAt(same)! < last.codePointAt(same)!)) throw new RowsOutOfOrder(path);
+    // The open nodes whose "key/" the two paths share stay open.
+    let keep = this.ends.length;
+    while (keep > 0 && this.ends[keep - 1] >= same) keep--;
+    while (this.ends.length > keep) this.close();
+    let start = keep ? this.ends[keep - 1] + 1 : 0;
+    for (let slash = path.indexOf('/', start); slash !== -1; slash = path.indexOf('/', start)) {
+      this.keys.push(path.slice(start, slash));
+      this.ends.push(slash);
+      this.open.push(new Opened());
+      start = slash + 1;
+    }
+    this.open[this.open.length - 1].add(path.slice(start), value, 1);
+    this.last = path;
+  }
+
+  /** Closes every open node and hands the root's children to `root`. */
+  finish(root: Branch): void {
+    while (this.keys.length) this.close();
+    this.open[0].fill(root);
+  }
+
+  private close(): void {
+    const node = this.open.pop()!;
+    const key = this.keys.pop()!;
+    this.ends.pop();
+    const parent = this.open[this.open.length - 1];
+    if (node.leaves <= PACK_LEAVES) parent.add(key, node.text(), node.leaves);
+    else {
+      const branch = new Branch();
+      node.fill(branch);
+      parent.add(key, branch, node.leaves);
+    }
+  }
+}
+
+/** A node being loaded: its children so far, each a JSON text (a leaf's, or a small node's) or a made branch. */
+class Opened {
+  readonly keys: string[] = [];
+  readonly nodes: Array<string | Branch> = [];
+  leaves = 0;
+
+  add(key: string, node: string | Branch, leaves: number): void {
+    this.keys.push(key);
+    this.nodes.push(node);
+    this.leaves = Math.min(this.leaves + leaves, PACK_LEAVES + 1);
+  }
+
+  /** The JSON text of the node, keys in key order. */
+  text(): string {
+    const { keys, nodes } = this;
+    let inOrder = true;
+    for (let i = 1; i < keys.length && inOrder; i++) inOrder = compareKeys(keys[i - 1], keys[i]) < 0;
+    const parts: string[] = [];
+    if (inOrder) for (let i = 0; i < keys.length; i++) parts.push(JSON.stringify(keys[i]) + ':' + (nodes[i] as string));
+    else {
+      // A key given twice keeps its last node, as writing it twice would.
+      const at = new Map<string, number>();
+      keys.forEach((key, i) => at.set(key, i));
+      for (const key of sortKeys([...at.keys()])) parts.push(JSON.stringify(key) + ':' + (nodes[at.get(key)!] as string));
+    }
+    // Joined, the text is one copy of its own rather than pieces of the rows' text (which would all be kept).
+    parts[0] = '{' + parts[0];
+    parts[parts.length - 1] += '}';
+    return parts.join(',');
+  }
+
+  fill(branch: Branch): void {
+    this.keys.forEach((key, i) => {
+      const node = this.nodes[i];
+      branch.put(copyOf(key), typeof node !== 'string' ? node : node.startsWith('{') ? Branch.packed(node) : (JSON.parse(node) as TNode), true);
+    });
+  }
+}
+
+/** A key as text of its own: a key cut from the text of many rows would keep all of that text in memory. */
+function copyOf(key: string): string {
+  return JSON.parse(JSON.stringify(key)) as string;
+}
+
+/** Nodes with at most this many values below them are held packed (see `Branch`). */
+export const PACK_LEAVES = 32;
+
+/** The node of a stored value: packed when small. */
+function toNode(value: Stored): TNode {
+  if (typeof value !== 'object') return value;
+  if (leavesUpTo(value, PACK_LEAVES + 1) <= PACK_LEAVES) return Branch.packed(jsonOf(value));
+  const branch = new Branch();
+  for (const key of Object.keys(value)) branch.put(key, toNode(value[key]), true);
+  return branch;
+}
+
+/** The values below a stored value, counted up to `cap`. */
+function leavesUpTo(value: Stored, cap: number): number {
+  if (typeof value !== 'object') return 1;
+  let n = 0;
+  for (const key of Object.keys(value)) {
+    n += leavesUpTo(value[key], cap - n);
+    if (n >= cap) return n;
+  }
+  return n;
+}
+
+/** The JSON text of a stored value as a node of it would make it: keys in key order. */
+function jsonOf(value: Stored): string {
+  if (typeof value !== 'object') return JSON.stringify(value);
+  let out = '{';
+  for (const key of sortKeys(Object.keys(value))) out += (out.length > 1 ? ',' : '') + JSON.stringify(key) + ':' + jsonOf(value[key]);
+  return out + '}';
+}
+
+/** A node of a value parsed from a packed node's text. */
+function parsedNode(value: unknown): TNode {
+  if (value === null || typeof value !== 'object') return value as TNode;
+  const branch = new Branch();
+  for (const [key, child] of Object.entries(value)) branch.put(key, parsedNode(child), true);
+  return branch;
+}
+
+/** A parsed value with null-prototype objects, as every stored value is handed out. */
+function plainOf(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const out = newNode<unknown>();
+  for (const [key, child] of Object.entries(value)) out[key] = plainOf(child);
+  return out;
 }
 
 export type { Change } from '../../../common/values.js';
@@ -191,7 +481,7 @@ export class TreeStore {
       if (staged) moveStaged.run(staged.batch);
       also?.();
     });
-    this.load();
+    this.discover();
   }
 
   /**
@@ -204,28 +494,58 @@ export class TreeStore {
     return new Staged(this.nextBatch++, changes, this.stageRow, this.unstage, this.sql);
   }
 
-  private load(): void {
-    const rows = this.sql.prepare('SELECT path, value FROM db_leaves').raw().iterate() as Iterable<[string, string]>;
-    let rootLeaf: string | number | boolean | undefined;
-    for (const [path, value] of rows) {
-      const leaf = JSON.parse(value) as string | number | boolean;
-      if (path === '') {
-        rootLeaf = leaf;
+  /**
+   * Finds the keys at the top of the tree, one statement each; their branches are read in later
+   * turns (`loadRest`), or at once by whatever needs one first. The server answers meanwhile.
+   */
+  private discover(): void {
+    const after = this.sql.prepare('SELECT path, value FROM db_leaves WHERE path > ? ORDER BY path LIMIT 1').raw();
+    const from = this.sql.prepare('SELECT path, value FROM db_leaves WHERE path >= ? ORDER BY path LIMIT 1').raw();
+    const chunks = [false, true].map((ordered) =>
+      this.sql
+        .prepare(`SELECT group_concat(path || char(1) || value, char(2)${ordered ? ' ORDER BY path' : ''}) FROM (SELECT path, value FROM db_leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ${LOAD_ROWS})`)
+        .pluck(),
+    );
+    const rootLeaf = this.sql.prepare("SELECT value FROM db_leaves WHERE path = ''").pluck().get() as string | undefined;
+    if (rootLeaf !== undefined) this.rootLeaf = JSON.parse(rootLeaf) as string | number | boolean;
+    for (let row = after.get('') as [string, string] | undefined; row; ) {
+      const [path, value] = row;
+      const slash = path.indexOf('/');
+      if (slash === -1) {
+        this.root.put(path, JSON.parse(value) as TNode, true);
+        row = after.get(path) as [string, string] | undefined;
         continue;
       }
-      const keys = path.split('/');
-      let branch = this.root;
-      for (let i = 0; i < keys.length - 1; i++) {
-        let next = branch.get(keys[i]);
-        if (!(next instanceof Branch)) {
-          next = new Branch();
-          branch.put(keys[i], next, true);
-        }
-        branch = next;
-      }
-      branch.put(keys[keys.length - 1], leaf, true);
+      const key = path.slice(0, slash);
+      const loading = new Loading(key, chunks[0], chunks[1], () => this.unloaded.delete(key));
+      this.unloaded.set(key, loading);
+      this.root.put(key, loading.branch, true);
+      row = from.get(key + '0') as [string, string] | undefined;
     }
-    if (rootLeaf !== undefined) this.rootLeaf = rootLeaf;
+    if (this.unloaded.size) setImmediate(() => void this.loadRest());
+  }
+
+  /** The branches at the top not loaded yet, by key. */
+  private readonly unloaded = new Map<string, Loading>();
+
+  /** Some branches are not loaded yet. */
+  get loading(): boolean {
+    return this.unloaded.size > 0;
+  }
+
+  /** Loads the branches not loaded yet, a part of one in each turn. */
+  private async loadRest(): Promise<void> {
+    try {
+      for (const loading of this.unloaded.values()) {
+        while (this.sql.open && this.unloaded.get(loading.key) === loading) {
+          if (loading.step()) loading.branch.load();
+          else await nextTurn();
+        }
+      }
+    } catch (err) {
+      // A branch that did not load now loads when it is first read, and says why then if it fails again.
+      console.error(`database: loading the tree failed: ${err instanceof Error ? err.message : err}`);
+    }
   }
 
   /** A plain value written at the root itself (rare, but a valid tree). */
@@ -251,7 +571,17 @@ export class TreeStore {
    */
   commit(changes: readonly Change[], also?: () => void, staged?: Staged): void {
     if (staged && !staged.ready) throw new Error('the write is not staged yet');
+    // A branch the changes go into is loaded first: once the rows are committed, memory must follow them.
+    for (const { path } of changes) {
+      const top = path.length > 1 ? this.root.get(path[0]) : undefined;
+      if (top instanceof Branch) top.load();
+    }
     this.runChanges(changes, also, staged);
+    for (const { path } of changes) {
+      // A branch replaced whole need not be loaded any more.
+      if (path.length === 0) this.unloaded.clear();
+      else if (path.length === 1) this.unloaded.delete(path[0]);
+    }
     changes.forEach((change, i) => this.apply(change, staged?.nodes[i]));
   }
 
@@ -316,7 +646,7 @@ export class TreeStore {
     }
     const trail: Branch[] = [this.root];
     let branch = this.root;
-    branch.json = null;
+    branch.touch();
     for (let i = 0; i < path.length - 1; i++) {
       let next = branch.get(path[i]);
       if (!(next instanceof Branch)) {
@@ -324,7 +654,7 @@ export class TreeStore {
         next = new Branch();
         branch.put(path[i], next);
       }
-      next.json = null;
+      next.touch();
       branch = next;
       trail.push(branch);
     }
@@ -335,13 +665,6 @@ export class TreeStore {
     for (let i = trail.length - 1; i > 0 && trail[i].size === 0; i--) trail[i - 1].delete(path[i - 1]);
     for (const [branch, key, before] of moved) branch.reorder(key, before);
   }
-}
-
-function toNode(value: Stored): TNode {
-  if (typeof value !== 'object') return value;
-  const branch = new Branch();
-  for (const key of Object.keys(value)) branch.put(key, toNode(value[key]), true);
-  return branch;
 }
 
 /** The rows of a stored value under `at`: [path, JSON text] for every leaf. */
