@@ -18,13 +18,13 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-account-rules-'));
   sql = new Database(path.join(dir, 'f.sqlite'));
   core = new DatabaseCore(sql, RULES);
-  // A church c1 with persons m1 and m3 and an administrator m2; "loner" has no church and asks to join c1, "stray" has none and asks nothing.
+  // A church c1 with persons m1 and m3 (call identities 111 and 333) and an administrator m2; "loner" has no church and asks to join c1, "stray" has none and asks nothing.
   core.write(SERVER, buildSet([], {
     accounts: {
       c1: { userId: 'c1', name: 'Grace', type: 'church', churchId: 'c1', friends: { f1: 'm1', f2: 'm2', f3: 'm3' }, appFeatures: { communityFeedOn: true } },
-      m1: { ...person('m1', 'c1'), groups: { g1: { messagesRead: 1 } }, tags: { t1: 't1' } },
+      m1: { ...person('m1', 'c1'), uniqueId: 111, groups: { g1: { messagesRead: 1 } }, tags: { t1: 't1' } },
       m2: { ...person('m2', 'c1'), type: 'churchAdmin' },
-      m3: person('m3', 'c1'),
+      m3: { ...person('m3', 'c1'), uniqueId: 333 },
       loner: person('loner'),
       stray: person('stray'),
     },
@@ -77,6 +77,12 @@ describe('rules of account records and church entries', () => {
       'requests/c1/friendRequests/q9': 'stray', 'accounts/stray/churchId': 'c1', 'accounts/c1/friends/f9': 'stray',
     }]],
     ['a person making a church entry for itself', ['loner', 'set', 'churches/loner', { name: 'Mine', type: 'church' }]],
+    ['a member taking another member\'s call identity', ['m1', 'set', 'accounts/m1/uniqueId', 333]],
+    ['a member changing its call identity inside a whole-record write', ['m1', 'set', 'accounts/m1', { ...person('m1', 'c1'), uniqueId: 333 }]],
+    ['a member dropping its call identity', ['m1', 'update', 'accounts/m1', { uniqueId: null }]],
+    ['a user giving someone else a call identity', ['m1', 'set', 'accounts/stray/uniqueId', 111]],
+    ['the church changing a member\'s call identity', ['c1', 'set', 'accounts/m3/uniqueId', 334]],
+    ['a call identity that is no number or text', ['stray', 'set', 'accounts/stray/uniqueId', { id: 1 }]],
   ])('refuses %s', (_what, write) => {
     const before = core.store.read([]);
     expect(() => run(write)).toThrow(/permission denied/);
@@ -84,7 +90,9 @@ describe('rules of account records and church entries', () => {
   });
 
   it.each<[string, Write]>([
-    ['a new user making its own person record', ['fresh', 'set', 'accounts/fresh', { ...person('fresh'), email: 'fresh@example.test', description: 'Hi there' }]],
+    ['a new user making its own person record', ['fresh', 'set', 'accounts/fresh', { ...person('fresh'), uniqueId: 5551234567, email: 'fresh@example.test', description: 'Hi there' }]],
+    ['a user of no call identity taking one', ['stray', 'set', 'accounts/stray/uniqueId', 777]],
+    ['a member writing its whole record again with its own call identity', ['m3', 'set', 'accounts/m3', { ...person('m3', 'c1'), uniqueId: 333, name: 'Martha' }]],
     ['a member leaving in one update', ['m1', 'update', '', {
       'accounts/m1/churchId': '', 'accounts/m1/type': 'person', 'accounts/m1/groups': null, 'accounts/m1/tags': null,
       'accounts/m1/conversations': null, 'accounts/m1/checkins': null, 'accounts/c1/friends/f1': null,

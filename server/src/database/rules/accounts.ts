@@ -27,12 +27,17 @@ function recordWrite(ctx: Ctx): boolean {
   return ctx.auth !== null && (ctx.before !== null || ctx.after === null || newOwnPerson(ctx));
 }
 
-/** A deeper rule decides alone, so each one here also asks the record rule about the whole account. */
-function withRecord(check: (ctx: Ctx) => boolean): (ctx: Ctx) => boolean {
+/**
+ * A rule on part of an account that also keeps the record rule: deeper rules decide alone, so
+ * without this a write to one child could make an account out of nothing.
+ */
+export function onAccount(check: (ctx: Ctx) => boolean): (ctx: Ctx) => boolean {
   return (ctx) => {
     if (!check(ctx)) return false;
     const at = `/accounts/${ctx.params.uid}`;
-    return recordWrite({ ...ctx, path: at, before: ctx.root.before(at), after: ctx.root.after(at) });
+    // Named field by field: a context's before, after and root are getters, which a spread would drop.
+    const record: Ctx = { auth: ctx.auth, path: at, params: ctx.params, before: ctx.root.before(at), after: ctx.root.after(at), root: ctx.root };
+    return recordWrite(record);
   };
 }
 
@@ -89,16 +94,27 @@ function memberEntry(ctx: Ctx): boolean {
   return ctx.after === null || (isValidKey(ctx.after) && ctx.root.after(`/accounts/${ctx.after}/churchId`) === ctx.params.uid);
 }
 
+/**
+ * The call identity: the call service rings whoever holds it, so it is set once, by the user, with
+ * the account or after it, and then never changed; it goes only with the whole account.
+ */
+function callIdentity(ctx: Ctx): boolean {
+  if (ctx.after === ctx.before || (ctx.after === null && accountGone(ctx))) return true;
+  const id = ctx.after;
+  return isOwn(ctx) && ctx.before === null && ((typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) || (typeof id === 'string' && id !== ''));
+}
+
 export const ACCOUNT_RULES: Rule[] = [
   // Profiles, member lists, the user-name check and the church list and search read these.
   { path: '/accounts', read: signedIn },
   { path: '/churches', read: signedIn },
   // Writes to a missing record are refused too, so a stray merge cannot leave a fragment of an account behind.
   { path: '/accounts/$uid', write: recordWrite },
-  { path: '/accounts/$uid/type', write: withRecord((ctx) => ctx.auth !== null && (isOwn(ctx) ? ownRole(ctx) : membersRole(ctx))) },
-  { path: '/accounts/$uid/churchId', write: withRecord((ctx) => ctx.auth !== null && (isOwn(ctx) ? ownChurch(ctx) : membersChurch(ctx))) },
-  { path: '/accounts/$uid/appFeatures', write: withRecord(isOwn) },
-  { path: '/accounts/$uid/friends/$entry', write: withRecord(memberEntry) },
+  { path: '/accounts/$uid/type', write: onAccount((ctx) => ctx.auth !== null && (isOwn(ctx) ? ownRole(ctx) : membersRole(ctx))) },
+  { path: '/accounts/$uid/churchId', write: onAccount((ctx) => ctx.auth !== null && (isOwn(ctx) ? ownChurch(ctx) : membersChurch(ctx))) },
+  { path: '/accounts/$uid/appFeatures', write: onAccount(isOwn) },
+  { path: '/accounts/$uid/uniqueId', write: onAccount(callIdentity) },
+  { path: '/accounts/$uid/friends/$entry', write: onAccount(memberEntry) },
   // The church entry is written by the church account alone (churches are made by the admin command).
   { path: '/churches/$uid', write: (ctx) => isOwn(ctx) && ctx.root.before(`/accounts/${ctx.params.uid}/type`) === 'church' },
 ];

@@ -5,8 +5,10 @@
 // Patterns share the variable names of ./accounts.ts at each level (one name per level).
 import { CONNECTED_ACCOUNT } from '../../../../common/giving.js';
 import { isValidKey } from '../../../../common/keys.js';
-import type { Rule, RuleCheck, RuleContext } from './index.js';
-import { ACCOUNT_RULES, actsFor, before, signedIn } from './accounts.js';
+import type { Rule, RuleContext } from './index.js';
+import { actsFor, before, onAccount, signedIn } from './accounts.js';
+
+export { onAccount };
 import { churchOf, typeOf } from './relations.js';
 
 type Ctx = RuleContext;
@@ -166,21 +168,6 @@ const isMark = (value: unknown) => value === null || value === 'true' || value =
 function personalPostThere(ctx: Ctx): boolean {
   const post = ctx.root.before(`/accounts/${ctx.params.uid}/posts/${ctx.params.entry}`);
   return post !== null && typeof post === 'object' && Object.keys(post).some((k) => k !== 'postLikers');
-}
-
-const recordRule = ACCOUNT_RULES.find((r) => r.path === '/accounts/$uid')?.write;
-
-/**
- * A rule on part of an account that also keeps the record rule of ./accounts.ts: deeper rules
- * decide alone, so without this a write to one child could make an account out of nothing.
- */
-export function onAccount(check: RuleCheck): RuleCheck {
-  return (ctx) => {
-    if (!check(ctx)) return false;
-    if (!recordRule) return true;
-    const at = `/accounts/${ctx.params.uid}`;
-    return recordRule({ ...ctx, path: at, before: ctx.root.before(at), after: ctx.root.after(at) });
-  };
 }
 
 export const SOCIAL_RULES: Rule[] = [
