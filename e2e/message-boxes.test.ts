@@ -63,17 +63,22 @@ describe('message boxes', () => {
     await openAppAs(stage, page, ann.uid);
     await page.locator('page-tabs ion-tab-bar').waitFor({ timeout: 30000 });
 
-    const boxes: Array<[string, string, string, string, (p: Page) => Promise<unknown>]> = [
-      ['the group chat', '/group/g-boxes', 'page-group', 'ion-button.send', (p) => p.locator('page-group .row', { hasText: LONG.slice(0, 40) }).waitFor({ timeout: 15000 })],
-      ['the comment box', `/post/-Pboxes00000000000001`, 'page-post', '.comment-send', (p) => p.locator('page-post .comment', { hasText: LONG.slice(0, 40) }).first().waitFor({ timeout: 15000 })],
-      ['the direct message box', `/message/${ben.uid}`, 'page-message', 'ion-button.send', (p) => p.locator('page-message .row', { hasText: LONG.slice(0, 40) }).waitFor({ timeout: 15000 })],
+    const boxes: Array<[string, string, string, string, string[], (p: Page) => Promise<unknown>]> = [
+      ['the group chat', '/group/g-boxes', 'page-group', 'ion-button.send', ['ion-button.attach'], (p) => p.locator('page-group .row', { hasText: LONG.slice(0, 40) }).waitFor({ timeout: 15000 })],
+      ['the comment box', `/post/-Pboxes00000000000001`, 'page-post', '.comment-send', [], (p) => p.locator('page-post .comment', { hasText: LONG.slice(0, 40) }).first().waitFor({ timeout: 15000 })],
+      ['the direct message box', `/message/${ben.uid}`, 'page-message', 'ion-button.send', ['ion-button.camera'], (p) => p.locator('page-message .row', { hasText: LONG.slice(0, 40) }).waitFor({ timeout: 15000 })],
     ];
-    for (const [what, address, screen, send, arrived] of boxes) {
+    for (const [what, address, screen, send, beside, arrived] of boxes) {
       await page.goto(stage.server.url + address);
       const box = page.locator(`${screen} ion-textarea textarea`);
       await page.locator(`${screen} ${send}`).waitFor({ timeout: 30000 });
       const oneLine = (await boxState(page, screen, send)).height;
       expect(oneLine, what).toBeLessThan(60);
+      // The composer's buttons are a finger's size.
+      for (const button of [send, ...beside]) {
+        const size = (await page.locator(`${screen} ${button}`).boundingBox())!;
+        expect(Math.min(size.width, size.height), `${what}: ${button} is ${size.width}x${size.height}`).toBeGreaterThanOrEqual(44);
+      }
 
       await box.fill(LONG);
       // The box follows its text at each key release.

@@ -98,7 +98,13 @@ describe('direct messages', () => {
     await ben.page.locator('page-message ion-back-button').click();
     await expect.poll(() => tree(`accounts/${benUser.uid}/messageOpen`)).toBe('');
     await send(ann.page, 'Great, bye!');
-    await banner.filter({ hasText: 'Great, bye!' }).waitFor({ timeout: 15000 });
+    const bye = banner.filter({ hasText: 'Great, bye!' });
+    await bye.waitFor({ timeout: 15000 });
+    // Over the Inbox the banner leaves the search bar free.
+    await bye.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const search = (await ben.page.locator('page-messages ion-searchbar').boundingBox())!;
+    expect((await bye.boundingBox())!.y).toBeGreaterThanOrEqual(search.y + search.height);
+    await ben.page.locator('page-messages ion-searchbar input').click({ trial: true, timeout: 5000 });
     expect(notices.bodies.map((n: any) => n.contents.en)).toEqual(['Hello Ben, see you Sunday?', 'sent you a picture.', 'Great, bye!']);
     expect(notices.bodies.every((n: any) => n.include_player_ids.length === 1 && n.data.page === 'message' && n.data.id === annUser.uid)).toBe(true);
 

@@ -1,5 +1,5 @@
 // The in-app banner of a received notice: a small card near the top of the page, above Ionic's
-// overlays but below the screen's header bar, so the header's Back button stays in reach.
+// overlays but below the screen's header (its bars and search bar), so Back and the search stay in reach.
 
 const STYLE_ID = 'fellowly-notice-banner-style';
 const STYLE = `
@@ -58,6 +58,8 @@ export class NoticeBanner {
       line.textContent = text;
       open.appendChild(line);
     }
+    const below = headerBottom(this.doc);
+    if (below > 0) el.style.top = `${below + 4}px`;
     el.addEventListener('click', () => {
       this.dismiss();
       onTap();
@@ -73,4 +75,18 @@ export class NoticeBanner {
     this.current.el.remove();
     this.current = null;
   }
+}
+
+/**
+ * Where the header of the screen showing ends, in CSS pixels from the top (0 where none shows):
+ * the lowest bottom of the headers drawn at the top of the window, bars and search bars included.
+ */
+function headerBottom(doc: Document): number {
+  const view = doc.defaultView?.innerHeight ?? 0;
+  let bottom = 0;
+  for (const header of Array.from(doc.querySelectorAll('ion-header'))) {
+    const box = header.getBoundingClientRect();
+    if (box.height > 0 && box.top >= 0 && box.top < 60 && box.bottom < view / 2) bottom = Math.max(bottom, box.bottom);
+  }
+  return bottom;
 }
