@@ -1,7 +1,8 @@
 // A group's life in two phone-sized browsers against the real server: the church makes a group
 // with two members, both sides see it, they chat with a reply and a like, one types and the other
 // sees it, the church renames the group, removes a member (who then sees nothing more of it) and
-// deletes the group.
+// deletes the group; the typing dots hold still when less motion is asked for, and a group left
+// without a name or description can still be given one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openStage, type Stage } from './harness.js';
@@ -173,5 +174,52 @@ describe('a group from making to deleting', () => {
     await chat(cara.page).locator('.unavailable', { hasText: 'This group is no longer available.' }).waitFor({ timeout: 30000 });
     expect(await chat(cara.page).locator('ion-footer').count()).toBe(0);
     expect(cara.errors).toEqual([]);
+  });
+
+  it('holds the typing dots still when less motion is asked for, and keeps a nameless group\'s name and description editable', async () => {
+    const cid = await makeChurch(stage, 'Faith Chapel', 'faith@example.test');
+    const dina = await stage.newPhone();
+    const dinaUser = await joinedMember(stage, dina.page, cid, 'Dina Park', 'dina@example.test');
+    await dina.context.close();
+    const made = 'Sun Dec 27 2026 10:00:00 GMT+0000';
+    await stage.server.tree.update({
+      'groups/g-nameless': {
+        name: '', description: '', churchId: cid, img: '', dateCreated: made, members: [cid, dinaUser.uid],
+        messages: [{ date: made, sender: cid, type: 'system', message: 'This group has been created.', icon: 'md-chatbubbles' }],
+        typing: { [dinaUser.uid]: true },
+      },
+      [`accounts/${cid}/groups/g-nameless`]: { messagesRead: 1 },
+      [`accounts/${dinaUser.uid}/groups/g-nameless`]: { messagesRead: 1 },
+    });
+
+    // The church sees Dina typing: the dots move, unless its phone asks for less motion.
+    for (const [reducedMotion, moving] of [['no-preference', true], ['reduce', false]] as const) {
+      const church = await stage.newPhone({ reducedMotion });
+      await signInFromPage(stage, church.page, 'faith@example.test', true);
+      await openAppAs(stage, church.page, cid, '/group/g-nameless');
+      const dots = chat(church.page).locator('.typing .dots span');
+      await dots.first().waitFor({ timeout: 30000 });
+      const running = () => dots.evaluateAll((spans) => spans.flatMap((span) => span.getAnimations()).filter((a) => a.playState === 'running').length);
+      expect(await running(), reducedMotion).toBe(moving ? 3 : 0);
+      if (moving) {
+        await church.context.close();
+        continue;
+      }
+
+      // With neither name nor description, both editors keep a place to tap.
+      await chat(church.page).locator('ion-button.info').click();
+      const info = church.page.locator('page-group-info');
+      for (const editor of ['Change group name:', 'Change group description:']) {
+        const box = (await info.getByRole('button', { name: editor }).boundingBox())!;
+        expect(Math.min(box.width, box.height), editor).toBeGreaterThanOrEqual(24);
+      }
+      await info.getByRole('button', { name: 'Change group name:' }).click();
+      await answerAlert(church.page, 'Save', 'Ushers');
+      await church.page.locator('ion-alert', { hasText: 'This group has been successfully updated!' }).waitFor();
+      await answerAlert(church.page, 'OK');
+      await info.getByRole('button', { name: 'Change group name: Ushers' }).waitFor();
+      expect(tree('groups/g-nameless/name')).toBe('Ushers');
+      expect(church.errors).toEqual([]);
+    }
   });
 });
