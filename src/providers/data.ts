@@ -9,6 +9,7 @@
 //   data/membership.ts     taking a requester into a church, or turning them away
 //   data/writes.ts         the small writes: read and seen marks, notice switches, following, likes
 //   data/outside.ts        outside requests: videos, calendar, feeds, link previews
+//   data/events.ts         the church's calendar events as the events screen and the badge read them
 import { Inject, Injectable } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
 import type { CallClient } from '../platform/calls/client';
@@ -22,6 +23,7 @@ import { DATABASE, HTTP, PUSH, SERVICE_SETTINGS, type ServiceSettings } from './
 import { openConversation, removeDirectMessage } from './data/conversations';
 import { FeedLoader, type LikedPost } from './data/feed';
 import { ListLoaders } from './data/lists';
+import { churchCalendar, type CalendarItem } from './data/events';
 import { AccountLoaders } from './data/loaders';
 import { Membership, type Applicant, type Approver } from './data/membership';
 import { Outside, type LinkPreview, type PreviewedMessage } from './data/outside';
@@ -29,6 +31,7 @@ import { Senders, type GroupRef, type LikedPostRecord, type Recipient, type Send
 import { SessionState, type FeedPost, type GroupEntry, type InboxEntry, type Member } from './data/session';
 import { Writes } from './data/writes';
 
+export type { CalendarItem } from './data/events';
 export type { LinkPreview } from './data/outside';
 export type { LiveNode } from './data/queries';
 export type { FeedPost, GroupEntry, InboxEntry, Member, OutsideItem, Requester } from './data/session';
@@ -199,6 +202,10 @@ export class DataProvider extends SessionState {
   }
   getChurchEvents(calendarId: string, key: string): Observable<HttpAnswer> {
     return this.outside.getChurchEvents(calendarId, key);
+  }
+  /** The calendar's events of one answer; fails for an error status, an answer that is not JSON, or no items. */
+  churchCalendar(calendarId: string, key: string): Promise<CalendarItem[]> {
+    return churchCalendar(this.outside, calendarId, key);
   }
   parseRSS(url: string): Observable<HttpAnswer> {
     return this.outside.parseRSS(url);

@@ -1,6 +1,7 @@
 // The deployment values that point at an outside API, and the stand-in address each takes while
 // the sandbox is on and its own variable is unset. A path is completed with the server's address.
 export const SANDBOX_ADDRESSES: Partial<Record<string, string>> = {
+  calendarApiUrl: '/sandbox/calendar/v3',
   videoApiUrl: '/sandbox/video/v3',
   videoEmbedUrl: '/sandbox/video',
   videoChannelUrl: '/sandbox/video',

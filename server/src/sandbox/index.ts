@@ -2,6 +2,7 @@
 // feed converter, payment processor), answering the shapes those services answer. For tests and
 // the local demo only: they exist only while FELLOWLY_SANDBOX is on, which no deployment sets.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { calendarStandIn } from './calendar.js';
 import { feedsStandIn } from './feeds.js';
 import { paymentsStandIn } from './payments.js';
 import { videoStandIn } from './video.js';
@@ -19,6 +20,7 @@ export interface StandIn {
 
 /** The stand-ins, each added by the file that answers for one outside API. */
 const STAND_INS: StandIn[] = [
+  calendarStandIn,
   videoStandIn,
   feedsStandIn,
   paymentsStandIn,

@@ -4,13 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { buildSet, SERVER } from '../../src/database/core.js';
 import type { TokenClaims } from '../../src/contracts.js';
 import { expectRefusedThenAllowed, writeAs, type RuleWrite } from './helpers.js';
-import { freshChurches, person } from './fixtures.js';
+import { freshChurches } from './fixtures.js';
 
 const churches = freshChurches();
+const reply = (uid: string, extra: Record<string, unknown> = {}) => ({ userId: uid, name: uid, img: `${uid}.png`, ...extra });
 const as = (uid: string): TokenClaims => ({ uid, email: `${uid}@example.test`, emailVerified: true, authTime: 0 });
 const LISTS = {
   tags: { c1: { t1: { name: 'Youth', members: { m1: 'm1' } } } },
-  events: { c1: { e1: { name: 'Picnic', churchId: 'c1', going: [person('m2', 'c1')] } } },
+  events: { c1: { e1: { name: 'Picnic', churchId: 'c1', going: { m2: reply('m2') } } } },
   schedules: { c1: { s1: { name: 'Sunday', date: '2024-01-07', roles: { r1: { roleName: 'Usher', assignedTo: 'm1', status: "Hasn't Accepted" } } } } },
   discover: { featured: { d1: { name: 'Hymns' } } },
   props: { motto: 'together' },
@@ -27,11 +28,19 @@ describe('branches that the rules do not name, and the church lists', () => {
     ['another church\'s events', ['a2', 'set', 'events/c1/e9', event], ['a1', 'set', 'events/c1/e9', event]],
     ['a person making an event', ['m1', 'set', 'events/c1/e9', event], ['c1', 'set', 'events/c1/e9', event]],
     ['a person renaming an event', ['m1', 'set', 'events/c1/e1/name', 'Mine'], ['a1', 'set', 'events/c1/e1/name', 'Feast']],
-    ['an answer in someone else\'s name', ['m1', 'set', 'events/c1/e1/going', [person('m2', 'c1'), person('a1', 'c1')]],
-      ['m1', 'set', 'events/c1/e1/going', [person('m2', 'c1'), person('m1', 'c1')]]],
-    ['taking back someone else\'s answer', ['m1', 'set', 'events/c1/e1/going', null], ['m2', 'set', 'events/c1/e1/going', null]],
-    ['an answer to another church\'s event', ['b1', 'set', 'events/c1/e1/going', [person('m2', 'c1'), person('b1', 'c2')]],
-      ['m1', 'update', '', { 'events/c1/e1/going': [person('m2', 'c1'), person('m1', 'c1')], 'accounts/m1/events': ['e1'] }]],
+    ['an answer in someone else\'s name', ['m1', 'set', 'events/c1/e1/going/a1', reply('a1')], ['m1', 'set', 'events/c1/e1/going/m1', reply('m1')]],
+    ['an answer under one\'s own key in someone else\'s name', ['m1', 'set', 'events/c1/e1/going/m1', reply('m2')], ['m1', 'set', 'events/c1/e1/going/m1', reply('m1')]],
+    ['taking back someone else\'s answer', ['m1', 'set', 'events/c1/e1/going/m2', null], ['m2', 'set', 'events/c1/e1/going/m2', null]],
+    ['an answer written over the whole list', ['m1', 'set', 'events/c1/e1/going', { m1: reply('m1') }], ['m1', 'set', 'events/c1/e1/going/m1', reply('m1')]],
+    ['an answer that carries more than the replier\'s name and photo', ['m1', 'set', 'events/c1/e1/going/m1', reply('m1', { email: 'm1@example.test', playerId: 'device-m1' })],
+      ['m1', 'set', 'events/c1/e1/going/m1', reply('m1')]],
+    ['an answer that brings back a removed event', ['m1', 'set', 'events/c1/e9/going/m1', reply('m1')], ['a1', 'set', 'events/c1/e9', event]],
+    ['an answer to another church\'s event', ['b1', 'set', 'events/c1/e1/going/b1', reply('b1')],
+      ['m1', 'update', '', { 'events/c1/e1/going/m1': reply('m1'), 'accounts/m1/events': ['e1'] }]],
+    ['a person removing an event', ['m1', 'set', 'events/c1/e1', null], ['a1', 'set', 'events/c1/e1', null]],
+    ['an administrator changing the church\'s calendar settings', ['a1', 'update', 'accounts/c1/settings', { googleCalendarId: 'ours', gcalAPIKey: 'k' }],
+      ['c1', 'update', 'accounts/c1/settings', { googleCalendarId: 'ours', gcalAPIKey: 'k' }]],
+    ['another church changing the calendar settings', ['c2', 'set', 'accounts/c1/settings/gcalAPIKey', 'k'], ['c1', 'set', 'accounts/c1/settings/gcalAPIKey', 'k']],
     ['another church\'s schedules', ['a2', 'set', 'schedules/c1/s9', { name: 'Ours', date: '2024-01-14' }], ['a1', 'set', 'schedules/c1/s9', { name: 'Ours', date: '2024-01-14' }]],
     ['a person giving itself a role', ['m2', 'set', 'schedules/c1/s1/roles/r2', { roleName: 'Reader', assignedTo: 'm2', status: "Hasn't Accepted" }],
       ['a1', 'set', 'schedules/c1/s1/roles/r2', { roleName: 'Reader', assignedTo: 'm2', status: "Hasn't Accepted" }]],
@@ -39,6 +48,8 @@ describe('branches that the rules do not name, and the church lists', () => {
     ['an assignee renaming its role', ['m1', 'set', 'schedules/c1/s1/roles/r1/roleName', 'Boss'], ['a1', 'set', 'schedules/c1/s1/roles/r1/roleName', 'Greeter']],
     ['an assignee taking its role over', ['m1', 'update', 'schedules/c1/s1/roles/r1', { status: 'Accepted', assigneeName: 'x' }],
       ['m1', 'update', 'schedules/c1/s1/roles/r1', { status: 'Declined' }]],
+    ['a person removing a schedule', ['m1', 'set', 'schedules/c1/s1', null], ['a1', 'set', 'schedules/c1/s1', null]],
+    ['another church\'s administrator listing a schedule with a member', ['a2', 'set', 'accounts/m1/schedules/s9', 's9'], ['c1', 'set', 'accounts/m1/schedules/s9', 's9']],
     ['a person listing a schedule with a fellow member', ['m2', 'set', 'accounts/m1/schedules/s1', 's1'], ['a1', 'set', 'accounts/m1/schedules/s1', 's1']],
     ['a schedule entry that is not a schedule id', ['a1', 'set', 'accounts/m1/schedules/s1', { big: 'x' }], ['m1', 'set', 'accounts/m1/schedules/s1', null]],
   ])('refuses %s, and allows the write the app makes in its place', (_what, refused, allowed) => {

@@ -1,17 +1,14 @@
 // The stand-ins of the outside APIs exist only while the sandbox is switched on.
 import { afterEach, describe, expect, it } from 'vitest';
-import { SANDBOX_ADDRESSES } from '../../src/sandbox/addresses.js';
 import { buildSignedInApp, type TestServer } from '../support/signed-in-server.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {
   await server?.close();
   server = undefined;
-  delete SANDBOX_ADDRESSES['calendarApiUrl'];
 });
 
 async function deployment(env: Record<string, string>): Promise<Record<string, unknown>> {
-  SANDBOX_ADDRESSES['calendarApiUrl'] = '/sandbox/calendar/v3';
   server = await buildSignedInApp(env);
   return (await (await server.fetch(`${server.url}/app-config.json`)).json()) as Record<string, unknown>;
 }

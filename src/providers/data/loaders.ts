@@ -4,6 +4,7 @@ import type { ChurchSettings } from '../../../common/records';
 import { local } from '../../platform/local';
 import { once } from '../helpers/streams';
 import { parseJson } from '../helpers/text';
+import { churchCalendar } from './events';
 import type { Outside } from './outside';
 import { Run } from './runs';
 import type { SessionState } from './session';
@@ -85,10 +86,9 @@ export class AccountLoaders {
         .catch((err) => console.warn('channel videos failed', err));
     }
     if (ok(calendar) && ok(calendarKey)) {
-      once(this.outside.getChurchEvents(calendar, calendarKey))
-        .then((answer) => {
-          const items = parseJson(answer.data)?.items;
-          if (run.live && Array.isArray(items)) this.session.observableEvents.next(items);
+      churchCalendar(this.outside, calendar, calendarKey)
+        .then((items) => {
+          if (run.live) this.session.observableEvents.next(items);
         })
         .catch((err) => console.warn('calendar events failed', err));
     }

@@ -1,13 +1,12 @@
 // Who may read and write the church-wide lists kept beside the accounts: a church's tags (read by
 // its keepers alone), its own events and its volunteer schedules, which the church and its
-// administrators keep; and the
-// discover items and props, which only the server writes. Events and schedules hold copies of
-// members' accounts and device ids, so only the church's own people read them.
+// administrators keep; and the discover items and props, which only the server writes. Events
+// hold who is going and schedules the assignees' device ids, so only the church's own people read them.
 // Patterns share the variable names of ./social.ts at each level.
 import type { Rule, RuleContext } from './index.js';
 import { actsFor, before, signedIn } from './accounts.js';
 import { churchOf } from './relations.js';
-import { arrayChange, isArrayNode } from './social.js';
+import { onlyFields } from './social.js';
 
 type Ctx = RuleContext;
 
@@ -21,17 +20,23 @@ const ofChurch = (ctx: Ctx) => {
 
 const keeps = (ctx: Ctx) => actsFor(ctx, ctx.params.cid);
 
+/** What a reply to an event holds: the replier's id, name and photo, nothing more. */
+const REPLY_FIELDS = new Set(['userId', 'name', 'img']);
+
 /**
- * The members who answered yes to an event: each member puts its own account in or takes it out;
- * the church and its administrators write the list with the event they make or remove.
+ * The members who answered yes to an event, one child per member keyed by its id: each member of
+ * the church puts in or takes out its own reply to an event that is there; the whole list goes
+ * with the event that the church or an administrator removes.
  */
-function goingWrite(ctx: Ctx): boolean {
+function replyWrite(ctx: Ctx): boolean {
   const event = `/events/${ctx.params.cid}/${ctx.params.key}`;
-  const madeOrRemoved = ctx.root.before(event) === null || ctx.root.after(event) === null;
-  if (madeOrRemoved) return keeps(ctx);
-  if (!ofChurch(ctx) || !isArrayNode(ctx.after)) return false;
-  const { added, removed } = arrayChange(ctx.before, ctx.after);
-  return [...added, ...removed].every((account) => (account as { userId?: unknown } | null)?.userId === me(ctx));
+  if (ctx.root.after(event) === null) return ctx.after === null && (keeps(ctx) || me(ctx) === ctx.params.uid);
+  if (me(ctx) !== ctx.params.uid || !ofChurch(ctx) || ctx.root.before(event) === null) return false;
+  const after = ctx.after as Record<string, unknown> | null;
+  return (
+    after === null ||
+    (onlyFields(after, REPLY_FIELDS) && after.userId === ctx.params.uid && typeof after.name === 'string' && (after.img === undefined || typeof after.img === 'string'))
+  );
 }
 
 /** The assignee of a role answers it once, accepting or declining; the church and its administrators set any status. */
@@ -52,7 +57,7 @@ export const CHURCH_LIST_RULES: Rule[] = [
   // Tags label members for the church's own use: only the church and its administrators see them.
   { path: '/tags/$cid', read: keeps, write: keeps },
   { path: '/events/$cid', read: ofChurch, write: keeps },
-  { path: '/events/$cid/$key/going', write: goingWrite },
+  { path: '/events/$cid/$key/going/$uid', write: replyWrite },
   { path: '/schedules/$cid', read: ofChurch, write: keeps },
   { path: '/schedules/$cid/$sid/roles/$role/status', write: statusWrite },
   // Filled by the server; the app only reads them.
