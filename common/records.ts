@@ -181,3 +181,54 @@ export interface RequestBox {
   /** On a requester's box: push key -> uid of the church asked. */
   requestsSent?: Record<string, string>;
 }
+
+/** A role's answer: "Hasn't Accepted" until the assignee accepts or declines. */
+export type RoleStatus = "Hasn't Accepted" | 'Accepted' | 'Declined';
+
+/** `/schedules/<cid>/<sid>/roles/<roleKey>`: one item of a schedule, given to one member. */
+export interface ScheduleRole {
+  roleName: string;
+  assignedTo: string;
+  assigneeName: string;
+  assigneeImg: string;
+  /** The assignee's device id when assigned, "logged-out" when it had none. */
+  assigneePlayerId: string;
+  status: RoleStatus;
+  [field: string]: any;
+}
+
+/** `/schedules/<cid>/<sid>`; each assignee lists it under `/accounts/<uid>/schedules/<sid>` = sid. */
+export interface Schedule {
+  name: string;
+  /** The day, YYYY-MM-DD, a local calendar day. */
+  date: string;
+  groupId?: string;
+  roles?: Record<string, ScheduleRole>;
+  [field: string]: any;
+}
+
+/** `/events/<cid>/<key>/going/<uid>`: who replied yes, as the reply shows them. */
+export interface EventReply {
+  userId: string;
+  name: string;
+  img: string;
+}
+
+/** `/events/<cid>/<key>`: an event the church keeps itself, beside its calendar's. */
+export interface ChurchEvent {
+  img: string;
+  dateCreated: string;
+  name: string;
+  /** YYYY-MM-DD */
+  startingDate: string;
+  endingDate: string;
+  /** HH:MM of the 24-hour clock, or "". */
+  startingTime: string;
+  endingTime: string;
+  location: string;
+  details: string;
+  allDay: boolean;
+  churchId: string;
+  going?: Record<string, EventReply>;
+  [field: string]: any;
+}

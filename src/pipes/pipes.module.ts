@@ -3,7 +3,7 @@ import { CommonModule } from '@angular/common';
 import { AddressLinkPipe, BibleVersePipe, LinkifyPipe } from './link-pipes';
 import { FriendFilterPipe, NameFilterPipe, PersonFilterPipe, SummaryFilterPipe } from './list-filters';
 import { RichTextComponent } from './rich-text.component';
-import { PluralPipe, TimeAgoPipe, TruncatePipe } from './text-pipes';
+import { LocalDatePipe, PluralPipe, TimeAgoPipe, TruncatePipe } from './text-pipes';
 import { VideoEmbedComponent, VideoEmbedPipe } from './video-embed';
 
 const SHARED = [
@@ -14,6 +14,7 @@ const SHARED = [
   VideoEmbedPipe,
   TimeAgoPipe,
   PluralPipe,
+  LocalDatePipe,
   NameFilterPipe,
   FriendFilterPipe,
   SummaryFilterPipe,

@@ -1,4 +1,6 @@
 import { Pipe, type PipeTransform } from '@angular/core';
+import { formatDate } from '@angular/common';
+import { parseInstant } from '../providers/helpers/dates';
 import dayjs from 'dayjs/esm';
 import relativeTime from 'dayjs/esm/plugin/relativeTime';
 
@@ -28,5 +30,19 @@ export class TimeAgoPipe implements PipeTransform {
 export class PluralPipe implements PipeTransform {
   transform(count: unknown, word: string): string {
     return count === 1 ? word : word + 's';
+  }
+}
+
+/**
+ * A stored date in US English and the device's time zone, in one of the framework's forms
+ * ('mediumDate' "Mar 16, 2025", 'shortTime' "7:30 PM"). A bare year-month-day is that local
+ * calendar day; a text no date can be read from is shown as it is.
+ */
+@Pipe({ name: 'localDate', standalone: false })
+export class LocalDatePipe implements PipeTransform {
+  transform(date: unknown, format: 'mediumDate' | 'shortTime' = 'mediumDate'): string {
+    const instant = parseInstant(date);
+    if (Number.isNaN(instant)) return typeof date === 'string' ? date : '';
+    return formatDate(instant, format, 'en-US');
   }
 }

@@ -16,7 +16,7 @@ import { ionicReady } from './ionic';
 import { provideFakes, type Fakes } from '../providers/testing/fakes';
 
 interface Shown {
-  opts: { header?: string; message?: string; buttons?: Array<{ text: string; role?: string; handler?: () => unknown }>; [k: string]: any };
+  opts: { header?: string; message?: string; buttons?: Array<{ text: string; role?: string; handler?: (values?: any) => unknown }>; [k: string]: any };
   close(): void;
 }
 
@@ -54,12 +54,13 @@ export class FakeOverlays {
     return this.open[this.open.length - 1];
   }
 
-  async tap(text: string): Promise<void> {
+  /** Taps a button of the overlay on top; an alert's inputs hand `values` to it. */
+  async tap(text: string, values?: Record<string, unknown>): Promise<void> {
     const top = this.open.pop();
     if (!top) throw new Error(`nothing open to tap "${text}" on`);
     const button = (top.opts.buttons ?? []).find((b) => b.text === text);
     if (!button) throw new Error(`no button "${text}" in ${JSON.stringify(top.opts.buttons?.map((b) => b.text))}`);
-    button.handler?.();
+    button.handler?.(values);
     top.close();
     await settle();
   }
