@@ -1,8 +1,12 @@
 // The app's date helpers in a zone with daylight-saving changes. TZ is set before any date is made.
 process.env.TZ = 'America/New_York';
 
-import { describe, expect, it } from 'vitest';
+import { firstValueFrom } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
 import { dateText, filterFuture, filterPast, filterToday, isoDateString, parseInstant, sortInstant } from '../../../src/providers/helpers/dates';
+import { Outside } from '../../../src/providers/data/outside';
+import type { HttpApi } from '../../../src/platform/http/types';
+import type { ServiceSettings } from '../../../src/providers/tokens';
 
 const ids = (items: Array<{ id: string }>) => items.map((i) => i.id);
 
@@ -60,5 +64,45 @@ describe('date helpers in America/New_York', () => {
       expect(parseInstant(text)).toBe(Math.floor(d.getTime() / 1000) * 1000);
     }
     expect(sortInstant('not a date')).toBe(-Infinity);
+  });
+});
+
+describe('the days of calendar events, and the calendar request, in America/New_York', () => {
+  // Thursday 13 March 2025, 15:00 EDT, four days after the clocks sprang forward.
+  const now = new Date(2025, 2, 13, 15, 0);
+  const at = (dateTime: string) => ({ start: { dateTime } });
+
+  it.each([
+    ['23:30 tonight', at('2025-03-13T23:30:00-04:00'), 'today'],
+    ['00:10 this morning', at('2025-03-13T00:10:00-04:00'), 'today'],
+    ['00:10 tomorrow', at('2025-03-14T00:10:00-04:00'), 'upcoming'],
+    ['23:59 yesterday', at('2025-03-12T23:59:00-04:00'), 'past'],
+    ['23:30 on the west coast, tomorrow here', at('2025-03-13T23:30:00-07:00'), 'upcoming'],
+    ['tomorrow morning in Sydney, this evening here', at('2025-03-14T09:00:00+11:00'), 'today'],
+    ['the same moment written in UTC', at('2025-03-13T22:00:00Z'), 'today'],
+    ['a whole day today', { start: { date: '2025-03-13' }, end: { date: '2025-03-14' } }, 'none'],
+    ['a whole day tomorrow', { start: { date: '2025-03-14' }, end: { date: '2025-03-15' } }, 'none'],
+  ])('puts an event starting %s under %s', (_when, item, list) => {
+    const lists = { today: filterToday([item], now), upcoming: filterFuture([item], now), past: filterPast([item], now) };
+    expect(Object.entries(lists).filter(([, kept]) => kept.length).map(([name]) => name)).toEqual(list === 'none' ? [] : [list]);
+  });
+
+  it.each([
+    [new Date(2025, 2, 13, 15, 0), '2025-02-11T19:00:00Z', '2026-03-13T19:00:00Z'],
+    // Single-digit fields get their zero; the fraction of a second is dropped.
+    [new Date(Date.UTC(2025, 0, 5, 3, 4, 5, 678)), '2024-12-06T03:04:05Z', '2026-01-05T03:04:05Z'],
+    // Thirty days of hours back over the spring-forward night: the bounds are UTC, so no hour slips.
+    [new Date(2025, 3, 1, 0, 30), '2025-03-02T04:30:00Z', '2026-04-01T04:30:00Z'],
+  ])('asks the calendar at %s from %s to %s', async (clock, timeMin, timeMax) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(clock);
+    try {
+      const asked: Array<Record<string, unknown>> = [];
+      const http = { get: async (_url: string, params: Record<string, unknown>) => (asked.push(params), { status: 200, data: '{"items":[]}' }) };
+      await firstValueFrom(new Outside(http as HttpApi, { calendarApiUrl: 'https://calendar.test/v3' } as ServiceSettings).getChurchEvents('c', 'k'));
+      expect(asked).toEqual([{ singleEvents: 'True', orderBy: 'startTime', key: 'k', timeMin, timeMax }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,22 +3,15 @@
 // message to a tag that lists a former member and a member without a device.
 // The providers' module graph holds partially compiled Angular libraries: let them compile here.
 import '@angular/compiler';
-import { BehaviorSubject } from 'rxjs';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Database, type SocketFactory } from '../../../src/platform/database/database';
-import type { TokenSource } from '../../../src/platform/session';
-import type { PushApi, PushNotice } from '../../../src/platform/push/types';
-import type { HttpApi } from '../../../src/platform/http/types';
-import { DataProvider } from '../../../src/providers/data';
 import { FirebaseProvider } from '../../../src/providers/firebase';
 import { AlreadyMember, admit } from '../../../src/providers/membership';
 import { MembersProvider } from '../../../src/providers/members';
 import { RULES } from '../../src/database/rules/table.js';
 import { startTestServer, until, type TestServer } from '../database/helpers.js';
+import { appClient, closeClients } from './clients.js';
 
 let t: TestServer;
-const clients: Database[] = [];
 let signedIn = '';
 const person = (uid: string, churchId = '', extra: Record<string, unknown> = {}) =>
   ({ userId: uid, name: uid.toUpperCase(), type: 'person', churchId, playerId: 'logged-out', ...extra });
@@ -30,7 +23,7 @@ beforeAll(async () => {
   (globalThis as any).localStorage = { getItem: (k: string) => (k === 'uid' ? signedIn : null), setItem() {}, removeItem() {} };
 });
 afterAll(async () => {
-  for (const db of clients) db.close();
+  closeClients();
   delete (globalThis as any).localStorage;
   await t.close();
 });
@@ -41,12 +34,7 @@ beforeEach(async () => {
 const tree = (path: string) => t.server.tree.read(path) as any;
 
 function device(uid: string) {
-  const tokens: TokenSource = { getIdToken: async () => `user:${uid}`, userChanges: new BehaviorSubject<string | null>(uid) };
-  const db = new Database(t.server.url, tokens, { WebSocket: WebSocket as unknown as SocketFactory });
-  clients.push(db);
-  const sent: PushNotice[] = [];
-  const push = { postNotification: async (n: PushNotice) => (sent.push(n), { id: 'n' }) } as unknown as PushApi;
-  const data = new DataProvider(db, {} as HttpApi, push, { pushAppId: 'app', pushChannelId: 'channel' } as any);
+  const { db, sent, push, data } = appClient(t, uid);
   const as = <T>(fn: () => T): T => {
     signedIn = uid;
     return fn();

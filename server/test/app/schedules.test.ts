@@ -4,20 +4,14 @@
 // replies to an event from two members at once.
 // The providers' module graph holds partially compiled Angular libraries: let them compile here.
 import '@angular/compiler';
-import { BehaviorSubject } from 'rxjs';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Database, type SocketFactory } from '../../../src/platform/database/database';
-import type { TokenSource } from '../../../src/platform/session';
-import type { PushNotice } from '../../../src/platform/push/types';
-import type { DataProvider } from '../../../src/providers/data';
 import { SchedulesProvider, type HeldRole } from '../../../src/providers/schedules';
 import { ChurchEventsProvider } from '../../../src/providers/church-events';
 import { RULES } from '../../src/database/rules/table.js';
 import { startTestServer, type TestServer } from '../database/helpers.js';
+import { appClient, closeClients } from './clients.js';
 
 let t: TestServer;
-const clients: Database[] = [];
 const person = (uid: string, extra: Record<string, unknown> = {}) => ({
   userId: uid, name: uid.toUpperCase(), type: 'person', churchId: 'c1', playerId: `device-${uid}`, email: `${uid}@example.test`, phone: '555', img: `${uid}.png`, ...extra,
 });
@@ -26,7 +20,7 @@ beforeAll(async () => {
   t = await startTestServer({}, RULES);
 });
 afterAll(async () => {
-  for (const db of clients) db.close();
+  closeClients();
   await t.close();
 });
 beforeEach(async () => {
@@ -48,11 +42,7 @@ beforeEach(async () => {
 const tree = (path: string) => t.server.tree.read(path) as any;
 
 function device(uid: string) {
-  const tokens: TokenSource = { getIdToken: async () => `user:${uid}`, userChanges: new BehaviorSubject<string | null>(uid) };
-  const db = new Database(t.server.url, tokens, { WebSocket: WebSocket as unknown as SocketFactory });
-  clients.push(db);
-  const sent: PushNotice[] = [];
-  const data = { sendNotice: async (n: PushNotice) => (sent.push(n), true) } as unknown as DataProvider;
+  const { db, sent, data } = appClient(t, uid);
   return { sent, schedules: new SchedulesProvider(db, data), events: new ChurchEventsProvider(db, data) };
 }
 

@@ -230,28 +230,26 @@ export class SchedulePage implements OnInit, OnDestroy {
   // ---------------------------------------------------------------- answers
 
   async acceptRole(role: HeldRole): Promise<void> {
-    const schedule = this.shown;
-    if (!schedule) return;
-    try {
-      await this.schedules.acceptRole(this.cid, schedule.key, role);
-    } catch (err) {
-      console.warn('the answer was not stored', err);
-      return;
-    }
-    void this.notify('acceptance', role.roleName ?? '', this.playerIds);
+    if (await this.write((sid) => this.schedules.acceptRole(this.cid, sid, role))) void this.notify('acceptance', role.roleName ?? '', this.playerIds);
   }
 
   async rejectRole(role: HeldRole): Promise<void> {
+    const declined = await this.write((sid) => this.schedules.declineRole(this.cid, sid, role, this.roles ?? []), SCHEDULE_TEXTS.declineFailed);
+    if (declined) void this.notify('decline', role.roleName ?? '', this.playerIds);
+  }
+
+  /** Runs a write on the schedule shown; a failure is logged and, given a text, told in the plain alert box. */
+  private async write(run: (sid: string) => Promise<unknown>, failed?: string): Promise<boolean> {
     const schedule = this.shown;
-    if (!schedule) return;
+    if (!schedule) return false;
     try {
-      await this.schedules.declineRole(this.cid, schedule.key, role, this.roles ?? []);
+      await run(schedule.key);
+      return true;
     } catch (err) {
-      console.warn('the answer was not stored', err);
-      this.plainAlert(SCHEDULE_TEXTS.declineFailed);
-      return;
+      console.warn('the schedule was not changed', err);
+      if (failed) this.plainAlert(failed);
+      return false;
     }
-    void this.notify('decline', role.roleName ?? '', this.playerIds);
   }
 
   private notify(kind: RoleNoticeKind, roleName: string, to: string[]): Promise<boolean> {
@@ -294,27 +292,13 @@ export class SchedulePage implements OnInit, OnDestroy {
   }
 
   private async rename(role: HeldRole, name: string): Promise<void> {
-    const schedule = this.shown;
-    if (!schedule || name === role.roleName) return;
-    try {
-      await this.schedules.renameRole(this.cid, schedule.key, role, name);
-    } catch (err) {
-      console.warn('the item was not renamed', err);
-      this.plainAlert(SCHEDULE_TEXTS.renameFailed);
-    }
+    if (name !== role.roleName) await this.write((sid) => this.schedules.renameRole(this.cid, sid, role, name), SCHEDULE_TEXTS.renameFailed);
   }
 
   private confirmRemove(role: HeldRole): Promise<void> {
-    return confirmAlert(this.dialogs, 'Remove Role', 'Are you sure you want to remove this role?', 'Yes', async () => {
-      const schedule = this.shown;
-      if (!schedule) return;
-      try {
-        await this.schedules.removeRole(this.cid, schedule.key, role, this.roles ?? []);
-      } catch (err) {
-        console.warn('the role was not removed', err);
-        this.plainAlert(SCHEDULE_TEXTS.removeFailed);
-      }
-    });
+    return confirmAlert(this.dialogs, 'Remove Role', 'Are you sure you want to remove this role?', 'Yes', () =>
+      this.write((sid) => this.schedules.removeRole(this.cid, sid, role, this.roles ?? []), SCHEDULE_TEXTS.removeFailed),
+    );
   }
 
   private plainAlert(text: string): void {
