@@ -1,5 +1,6 @@
 // The church timeline in phone-sized browsers against the real server: likes seen live by others,
-// likes at the same moment, the weekly attendance question and link previews.
+// likes at the same moment, the weekly attendance question, link previews, and a header and toast
+// laid out to be read whole at phone size.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -212,6 +213,31 @@ describe('the church timeline', () => {
     expect(await preview.locator('.post-link-text').innerText()).toBe('Bring a dish to share & a friend. Games for the kids.');
     expect(await preview.locator('img').getAttribute('src')).toBe(`${site}/picnic.png`);
     await shoot(page, 'timeline-member.png');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a church\'s whole name in the header at phone size, and a toast above the tab bar', async () => {
+    const community = await makeChurch(stage, 'Grace Community Church', 'community@example.test');
+    await stage.server.tree.update({
+      [`timeline/${community}/-Npost0101`]: { postBy: community, postText: 'Choir practice moves to Thursday.', postType: 'General', dateCreated: new Date().toString(), postByPlayerId: 'logged-out', postApproved: true },
+    });
+    const { page, errors } = await stage.newPhone();
+    const gil = await joinedMember(stage, page, community, 'Gil Ford', 'gil@example.test');
+    await openAppAs(stage, page, gil.uid);
+    const name = page.locator('page-timeline .church-title-name');
+    await name.waitFor({ timeout: 30000 });
+    expect(await name.evaluate((el) => [el.textContent, el.scrollWidth <= el.clientWidth])).toEqual(['Grace Community Church', true]);
+
+    // A report is thanked by a toast, which rises clear of the tab bar's icons.
+    await card(page, 'Choir practice moves to Thursday.').locator('.post-menu-button').click({ timeout: 30000 });
+    await page.getByRole('dialog', { name: 'Post menu' }).getByRole('button', { name: 'Report' }).click();
+    await page.locator('ion-alert', { hasText: 'Is this post spam or inappropriate?' }).getByRole('button', { name: 'Yes' }).click();
+    const toast = page.locator('#snackbar.show', { hasText: 'Thank you for reporting this post.' });
+    await toast.waitFor({ timeout: 10000 });
+    await toast.evaluate((el) => el.getAnimations().find((a) => (a as CSSAnimation).animationName === 'snackbar-in')?.finished);
+    const [shown, bar] = await Promise.all([toast.boundingBox(), page.locator('page-tabs ion-tab-bar').boundingBox()]);
+    expect(shown!.y + shown!.height).toBeLessThanOrEqual(bar!.y);
+    expect(Object.keys(tree('reported/-Npost0101'))).toHaveLength(1);
     expect(errors).toEqual([]);
   });
 });
