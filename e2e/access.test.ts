@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { openStage, type Stage } from './harness.js';
+import { openStage, SETTLE_MS, type Stage } from './harness.js';
 import { PASSWORD, joinedMember, makeChurch, memberAccount, openAppAs } from './community.js';
 
 const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
@@ -89,7 +89,7 @@ describe('the app by keyboard, zoom and less motion', () => {
     ] as const) {
       await tabTo(page, tab);
       await page.keyboard.press(tab === 'Events' ? ' ' : 'Enter');
-      await page.locator(screen).waitFor({ timeout: 10000 });
+      await page.locator(screen).waitFor({ timeout: SETTLE_MS });
       await tabTo(page, /^back$/i);
       await page.keyboard.press('Enter');
       await page.locator(screen).waitFor({ state: 'detached' });
@@ -106,7 +106,7 @@ describe('the app by keyboard, zoom and less motion', () => {
     // The post, opened from its comment count; liked with Space, the focus staying on the button.
     await tabTo(page, 'Comment, 0 comments');
     await page.keyboard.press('Enter');
-    await page.locator('page-post .post-text').waitFor({ timeout: 10000 });
+    await page.locator('page-post .post-text').waitFor({ timeout: SETTLE_MS });
     await tabTo(page, 'Like, 0 likes');
     await page.keyboard.press(' ');
     await expect.poll(() => Object.values(tree(`likes/${POST}`) ?? {})).toEqual([made.user.uid]);

@@ -10,6 +10,12 @@ import { failOnFaults, screenReport, watchScreens } from './axe.js';
 // Every screen a phone shows is checked for accessibility faults; a test fails on serious ones.
 afterEach(failOnFaults);
 
+/**
+ * How long a browser test waits for something the app or server does on its own time. Generous,
+ * because a machine running many suites at once can take tens of seconds for one round trip.
+ */
+export const SETTLE_MS = 30000;
+
 export interface Stage {
   server: RunningServer;
   browser: Browser;

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openStage, type Stage } from './harness.js';
+import { openStage, SETTLE_MS, type Stage } from './harness.js';
 import { joinedMember, makeChurch, openAppAs, signInFromPage } from './community.js';
 import { registerDevice } from './devices.js';
 import { shoot } from './screenshots.js';
@@ -78,20 +78,20 @@ describe('posts', () => {
     await writer.locator('.send-post').click();
     await writer.waitFor({ state: 'detached' });
 
-    await expect.poll(() => Object.keys(tree(`timeline/${cid}`) ?? {}).length, { timeout: 10000 }).toBe(1);
+    await expect.poll(() => Object.keys(tree(`timeline/${cid}`) ?? {}).length, { timeout: SETTLE_MS }).toBe(1);
     const [postKey] = Object.keys(tree(`timeline/${cid}`));
     const post = tree(`timeline/${cid}/${postKey}`);
     expect(post).toMatchObject({ postBy: cid, postText: TEXT, postType: 'General', postApproved: true, postByUser: { userId: cid } });
     expect(post.image).toMatch(/images%2Fpost%2F[A-Za-z0-9]{8}\.jpg/);
     // The church's own list of its posts is written beside the post, not with it.
     await expect.poll(() => Object.values(tree(`accounts/${cid}/timeline`) ?? {})).toEqual([postKey]);
-    await card(page, 'prayer garden').waitFor({ timeout: 10000 });
+    await card(page, 'prayer garden').waitFor({ timeout: SETTLE_MS });
 
     const notice = banner(member.page, 'Grace Chapel shared an Image.');
-    await notice.waitFor({ timeout: 15000 });
+    await notice.waitFor({ timeout: SETTLE_MS });
     await notice.click();
     const screen = member.page.locator('page-post');
-    await screen.locator('.post-text', { hasText: 'prayer garden' }).waitFor({ timeout: 10000 });
+    await screen.locator('.post-text', { hasText: 'prayer garden' }).waitFor({ timeout: SETTLE_MS });
     expect(await screen.locator('.post-author-name').innerText()).toBe('Grace Chapel');
     await expect.poll(() => screen.locator('img.post-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(church.errors).toEqual([]);
@@ -106,25 +106,25 @@ describe('posts', () => {
 
     await card(church.page, 'prayer garden').locator('.post-body').click();
     const churchScreen = church.page.locator('page-post');
-    await churchScreen.locator('.post-text', { hasText: 'prayer garden' }).waitFor({ timeout: 10000 });
+    await churchScreen.locator('.post-text', { hasText: 'prayer garden' }).waitFor({ timeout: SETTLE_MS });
     await card(member.page, 'prayer garden').locator('.post-body').click();
     const screen = member.page.locator('page-post');
-    await screen.locator('.post-text', { hasText: 'prayer garden' }).waitFor({ timeout: 10000 });
+    await screen.locator('.post-text', { hasText: 'prayer garden' }).waitFor({ timeout: SETTLE_MS });
 
     await screen.locator('.comment-input textarea').fill('So beautiful, see you there!');
     await screen.locator('.comment-send').click();
     await expect.poll(() => screen.locator('.comment-input textarea').inputValue()).toBe('');
 
     const shown = churchScreen.locator('.comment', { hasText: 'So beautiful, see you there!' });
-    await shown.waitFor({ timeout: 10000 });
+    await shown.waitFor({ timeout: SETTLE_MS });
     expect(await shown.locator('.comment-name').innerText()).toBe('Ann Lee');
     expect(await churchScreen.locator('.comment-count').innerText()).toBe('1 Comment');
-    await banner(church.page, 'Ann Lee commented "So beautiful, see you there!"').waitFor({ timeout: 15000 });
+    await banner(church.page, 'Ann Lee commented "So beautiful, see you there!"').waitFor({ timeout: SETTLE_MS });
     expect(Object.values(tree(`comments/${postKey}`))).toEqual([expect.objectContaining({ commentBy: member.uid, commentText: 'So beautiful, see you there!' })]);
 
     await screen.locator('.like-button').click();
-    await screen.locator('.post-likers', { hasText: 'Liked by Ann Lee' }).waitFor({ timeout: 10000 });
-    await churchScreen.locator('.post-likers', { hasText: 'Liked by Ann Lee' }).waitFor({ timeout: 10000 });
+    await screen.locator('.post-likers', { hasText: 'Liked by Ann Lee' }).waitFor({ timeout: SETTLE_MS });
+    await churchScreen.locator('.post-likers', { hasText: 'Liked by Ann Lee' }).waitFor({ timeout: SETTLE_MS });
     await expect.poll(() => Object.values(tree(`timeline/${cid}/${postKey}/likers`) ?? {}).map((a: any) => a.userId)).toEqual([member.uid]);
     await expect.poll(() => Object.values(tree(`likes/${postKey}`) ?? {})).toEqual([member.uid]);
     await shoot(member.page, 'post.png');
@@ -159,7 +159,7 @@ describe('posts', () => {
     const edited = tree(`timeline/${cid}/${postKey}`);
     expect(edited.image).toBe(image);
     expect(Object.values(edited.likers).map((a: any) => a.userId)).toEqual([annUid]);
-    await card(page, 'opens on Sunday at noon').waitFor({ timeout: 10000 });
+    await card(page, 'opens on Sunday at noon').waitFor({ timeout: SETTLE_MS });
 
     await card(page, 'opens on Sunday at noon').locator('.post-body').click();
     const screen = page.locator('page-post');

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createChurch } from '../server/src/admin/churches.js';
 import { MAX_ACCOUNT_FAILURES } from '../server/src/auth/service.js';
-import { openStage, type Stage } from './harness.js';
+import { openStage, SETTLE_MS, type Stage } from './harness.js';
 import { deviceRecordOf, registerDevice } from './devices.js';
 import { shoot } from './screenshots.js';
 
@@ -31,7 +31,7 @@ function eventually<T>(read: () => T | Promise<T>, test: (v: T) => boolean, what
       if (!test(last)) throw new Error(`${what}: still ${JSON.stringify(last)}`);
       return last;
     },
-    { timeout: 15000, interval: 100 },
+    { timeout: SETTLE_MS, interval: 100 },
   );
 }
 
@@ -159,7 +159,7 @@ describe('signing in and the account screens', () => {
       }),
     });
     expect(sent.status).toBe(200);
-    await page.locator('.fellowly-notice-banner', { hasText: 'Cal: hello there' }).click({ timeout: 15000 });
+    await page.locator('.fellowly-notice-banner', { hasText: 'Cal: hello there' }).click({ timeout: SETTLE_MS });
     await page.locator('page-message').waitFor({ timeout: 30000 });
     expect(errors).toEqual([]);
   });
@@ -292,8 +292,8 @@ describe('signing in and the account screens', () => {
     await page.locator('#snackbar', { hasText: "You've left Grace Chapel" }).waitFor({ timeout: 30000 });
     // The church's timeline goes at once: under the settings the Home tab searches for a church.
     await page.locator('page-home ion-back-button').click();
-    await page.locator('page-tabs ion-tab-button', { hasText: 'Find Your Church' }).waitFor({ timeout: 15000 });
-    await timeline.locator('ion-searchbar.church-search').waitFor({ timeout: 15000 });
+    await page.locator('page-tabs ion-tab-button', { hasText: 'Find Your Church' }).waitFor({ timeout: SETTLE_MS });
+    await timeline.locator('ion-searchbar.church-search').waitFor({ timeout: SETTLE_MS });
     expect(await timeline.locator('ion-card.timeline-post, .church-title, .create-post, .attendance-card').count()).toBe(0);
     const account = tree(`accounts/${uid}`);
     expect(account).toMatchObject({ churchId: '', type: 'person', name: 'Eve Stone' });
@@ -315,7 +315,7 @@ describe('signing in and the account screens', () => {
     await alertButton(page, 'DELETE!');
     // The app says so and restarts only once that has been read.
     await page.locator('ion-alert', { hasText: 'Account Deleted!' }).waitFor({ timeout: 30000 });
-    await expect.poll(() => stage.server.auth.store.user(uid), { timeout: 15000 }).toBeUndefined();
+    await expect.poll(() => stage.server.auth.store.user(uid), { timeout: SETTLE_MS }).toBeUndefined();
     expect(await page.locator('ion-alert', { hasText: 'Account Deleted!' }).isVisible()).toBe(true);
     await alertButton(page, 'OK');
     await page.getByRole('button', { name: 'Church Member Sign Up' }).waitFor({ timeout: 30000 });
