@@ -255,7 +255,7 @@ describe('transactions', () => {
     );
     expect(outcomes).toEqual(Array(10).fill(0));
     expect((await first(dbs[0].object('/tally'))).$value).toBe(1000);
-  }, 60_000); // 2,000 round trips and more: slow on a busy machine
+  }, 180_000); // 2,000 round trips and more: slow on a busy machine
 
   it('aborts when the function answers undefined, and removes on null', async () => {
     const db = client();

@@ -37,8 +37,9 @@ describe('a connection whose token expires', () => {
     await writer.set('/expiry/x', 1);
     await until(() => reader.values.get(sub)!.length === 2, 'the first delivery');
 
-    // Signed in anew with a token about to expire: the live read goes on under it.
-    const short = lifeToken('r', 40);
+    // Signed in anew with a token about to expire: the live read goes on under it. Its life is long
+    // enough for the sign-in to be answered on a busy machine, short enough to wait out below.
+    const short = lifeToken('r', 1500);
     const renewed = await reader.request({ op: 'auth', token: short });
     expect(renewed).toMatchObject({ ok: true, v: { expiresIn: expect.any(Number) } });
     const closed = closeCode(reader);
