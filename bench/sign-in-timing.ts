@@ -5,10 +5,11 @@ import Database from 'better-sqlite3';
 import { AuthService } from '../server/src/auth/service.js';
 import { AuthStore } from '../server/src/auth/store.js';
 import { TokenSigner } from '../server/src/auth/tokens.js';
+import { SqlitePort } from '../server/src/sql/port.js';
 
 const rounds = Number(process.argv[2] ?? 40);
 const sql = new Database(':memory:');
-const auth = new AuthService(new AuthStore(sql), new TokenSigner(Buffer.from('bench-key-bench-key-bench-key-32')), {
+const auth = new AuthService(new AuthStore(new SqlitePort(sql)), new TokenSigner(Buffer.from('bench-key-bench-key-bench-key-32')), {
   publicUrl: () => 'http://127.0.0.1',
   outbox: { send: async () => {}, close() {} },
 });

@@ -1,4 +1,5 @@
-// The one server: each service a fastify plugin over the one SQLite file of the data folder.
+// The one server: each service a fastify plugin over one SQL store: the SQLite file of the data
+// folder, or PostgreSQL when a database address is set.
 // The database tree and the ID-token check are made first, because the services all use them;
 // the events one service tells and others act on go through hubs made here.
 import fs from 'node:fs';
@@ -7,6 +8,8 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.js';
+import { SqlitePort, type SqlPort } from './sql/port.js';
+import { PostgresPort } from './sql/postgres.js';
 import { UpgradeRouter } from './http/upgrades.js';
 import { serverEvents, type ServerEvents, type TokenVerifier, type TreeAccess } from './contracts.js';
 import { createOutbox } from './mail/outbox.js';
@@ -31,8 +34,8 @@ export interface AppOptions {
 export interface App {
   http: FastifyInstance;
   settings: Settings;
-  /** The one SQLite file of the data folder; each service keeps its own tables in it. */
-  sql: Database.Database;
+  /** The one SQL store (the SQLite file of the data folder, or PostgreSQL); each service keeps its own tables in it. */
+  sql: SqlPort;
   /** The database tree past the access rules, for the server's own tools. */
   tree: TreeAccess;
   auth: AuthService;
@@ -50,7 +53,7 @@ export interface RunningServer extends App {
 
 /** Every service on one fastify app, with the WebSocket upgrades routed by path; nothing listens yet. */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
-  const sql = openDataFile(settings.dataDir);
+  const sql = openStore(settings);
   const http = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   const upgrades = new UpgradeRouter();
   http.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));
@@ -63,7 +66,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   const events = serverEvents();
-  const core = new DatabaseCore(sql, undefined, events.recordsRemoved.listeners);
+  const core = new DatabaseCore((sql as SqlitePort).db, undefined, events.recordsRemoved.listeners);
   const tree = core.treeAccess();
   const auth = openAuth({
     settings,
@@ -118,13 +121,18 @@ export async function startServer(settings: Settings, options: AppOptions = {}):
   return { ...app, url, port };
 }
 
-function openDataFile(dataDir: string): Database.Database {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const sql = new Database(path.join(dataDir, 'fellowly.sqlite'));
+function openStore(settings: Settings): SqlPort {
+  if (settings.databaseUrl) {
+    // Every process must sign and check ID tokens with the same key; one made per data folder would differ.
+    if (!settings.authSecret) throw new Error('FELLOWLY_AUTH_SECRET must be set when FELLOWLY_DATABASE_URL is: every server process signs ID tokens with it');
+    return new PostgresPort(settings.databaseUrl);
+  }
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const sql = new Database(path.join(settings.dataDir, 'fellowly.sqlite'));
   sql.pragma('journal_mode = WAL');
   sql.pragma('synchronous = NORMAL');
   sql.pragma('foreign_keys = ON');
-  return sql;
+  return new SqlitePort(sql);
 }
 
 /** Serves the built app; any unknown address without a file extension gets index.html so deep links load the app. */

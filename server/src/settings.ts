@@ -7,6 +7,16 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * PostgreSQL's address (postgres://user:password@host:5432/name): with it every piece of server
+   * state is kept there and several processes can serve the same data; without it, the SQLite file
+   * of the data folder. Never logged.
+   */
+  databaseUrl: string;
+  /** The file store's folder; processes that share a database share this folder too. */
+  storageDir: string;
+  /** On PostgreSQL: how much of the tree a process keeps in memory, in bytes (what its clients read and watch). */
+  cacheBytes: number;
   appDir: string;
   /** Largest accepted database write, in bytes. */
   maxWriteBytes: number;
@@ -58,10 +68,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.FELLOWLY_HOST || '127.0.0.1';
   const port = intSetting(env.FELLOWLY_PORT, 8100, 'FELLOWLY_PORT');
   const sandbox = boolSetting(env.FELLOWLY_SANDBOX, false, 'FELLOWLY_SANDBOX');
+  const dataDir = path.resolve(env.FELLOWLY_DATA || './data');
   return {
     host,
     port,
-    dataDir: path.resolve(env.FELLOWLY_DATA || './data'),
+    dataDir,
+    databaseUrl: (env.FELLOWLY_DATABASE_URL || '').trim(),
+    storageDir: path.resolve(env.FELLOWLY_STORAGE_DIR || path.join(dataDir, 'storage')),
+    cacheBytes: intSetting(env.FELLOWLY_CACHE_MB, 512, 'FELLOWLY_CACHE_MB') * 1024 * 1024,
     appDir: path.resolve(env.FELLOWLY_APP_DIR || './dist/app'),
     maxWriteBytes: intSetting(env.FELLOWLY_MAX_WRITE_BYTES, 1024 * 1024, 'FELLOWLY_MAX_WRITE_BYTES'),
     maxWriteLeaves: intSetting(env.FELLOWLY_MAX_WRITE_VALUES, 20_000, 'FELLOWLY_MAX_WRITE_VALUES'),

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type Database from 'better-sqlite3';
+import type { SqlPort } from '../sql/port.js';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerEvents, TokenClaims, TreeAccess } from '../contracts.js';
 import type { Outbox } from '../mail/outbox.js';
@@ -16,7 +16,7 @@ export type { PublicUser, Session, PendingUser } from './service.js';
 
 export interface AuthDependencies {
   settings: Pick<Settings, 'authSecret' | 'dataDir' | 'publicUrl'>;
-  sql: Database.Database;
+  sql: SqlPort;
   /** Deletion removes the account's records in the same transaction as its sign-in. */
   tree: TreeAccess;
   outbox: Outbox;

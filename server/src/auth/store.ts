@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import { isUniqueViolation, type SqlPort } from '../sql/port.js';
 import { fail } from './errors.js';
 
 export interface UserRow {
@@ -39,9 +39,7 @@ export const emailKey = (email: string) => email.toLowerCase();
 
 /** The sign-in service's tables in the data folder's SQLite file. */
 export class AuthStore {
-  private readonly q;
-
-  constructor(private readonly sql: Database.Database) {
+  constructor(private readonly sql: SqlPort) {
     sql.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
         uid TEXT PRIMARY KEY,
@@ -80,125 +78,99 @@ export class AuthStore {
         value TEXT NOT NULL
       );
     `);
-    this.q = {
-      byUid: sql.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?'),
-      byEmail: sql.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE email_key = ?'),
-      count: sql.prepare<[], { n: number }>('SELECT count(*) AS n FROM auth_users'),
-      insert: sql.prepare(
-        `INSERT INTO auth_users (uid, email, email_key, email_verified, password_hash, display_name, photo_url, disabled, created_at, tokens_valid_after)
-         VALUES (@uid, @email, @email_key, @email_verified, @password_hash, @display_name, @photo_url, @disabled, @created_at, @tokens_valid_after)`,
-      ),
-      profile: sql.prepare('UPDATE auth_users SET display_name = @display_name, photo_url = @photo_url WHERE uid = @uid'),
-      email: sql.prepare('UPDATE auth_users SET email = ?, email_key = ?, email_verified = 0 WHERE uid = ?'),
-      // The mark always moves, even when two changes fall in the same millisecond.
-      password: sql.prepare('UPDATE auth_users SET password_hash = ?, tokens_valid_after = MAX(?, tokens_valid_after + 1) WHERE uid = ?'),
-      verified: sql.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?'),
-      deleteUser: sql.prepare('DELETE FROM auth_users WHERE uid = ?'),
-      addRefresh: sql.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, expires_at) VALUES (?, ?, ?, ?)'),
-      takeRefresh: sql.prepare<[string, number], RefreshRow>(
-        'DELETE FROM auth_refresh_tokens WHERE token_hash = ? AND expires_at > ? RETURNING uid, auth_time',
-      ),
-      dropRefresh: sql.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?'),
-      dropSessions: sql.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
-      pruneRefresh: sql.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ? AND expires_at <= ?'),
-      addCode: sql.prepare('INSERT INTO auth_codes (code_hash, uid, purpose, email_key, expires_at) VALUES (?, ?, ?, ?, ?)'),
-      code: sql.prepare<[string, string, number], CodeRow>(
-        'SELECT uid, email_key FROM auth_codes WHERE code_hash = ? AND purpose = ? AND expires_at > ?',
-      ),
-      dropCodes: sql.prepare('DELETE FROM auth_codes WHERE uid = ? AND purpose = ?'),
-      pruneCodes: sql.prepare('DELETE FROM auth_codes WHERE uid = ? AND expires_at <= ?'),
-      failure: sql.prepare<[string], { count: number; since: number }>('SELECT count, since FROM auth_failures WHERE key = ?'),
-      setFailure: sql.prepare('INSERT OR REPLACE INTO auth_failures (key, count, since) VALUES (?, ?, ?)'),
-      dropFailure: sql.prepare('DELETE FROM auth_failures WHERE key = ?'),
-      returnFailure: sql.prepare('UPDATE auth_failures SET count = count - 1 WHERE key = ? AND count > 0'),
-      meta: sql.prepare<[string], { value: string }>('SELECT value FROM auth_meta WHERE key = ?'),
-      setMeta: sql.prepare('INSERT OR REPLACE INTO auth_meta (key, value) VALUES (?, ?)'),
-    };
+    // The mark always moves, even when two changes fall in the same millisecond.
+    this.passwordSql = `UPDATE auth_users SET password_hash = ?, tokens_valid_after = ${sql.kind === 'postgres' ? 'GREATEST' : 'MAX'}(?, tokens_valid_after + 1) WHERE uid = ?`;
   }
 
+  private readonly passwordSql: string;
+
   user(uid: string): UserRow | undefined {
-    return this.q.byUid.get(uid);
+    return this.sql.get<UserRow>('SELECT * FROM auth_users WHERE uid = ?', [uid]);
   }
 
   userByEmail(email: string): UserRow | undefined {
-    return this.q.byEmail.get(emailKey(email));
+    return this.sql.get<UserRow>('SELECT * FROM auth_users WHERE email_key = ?', [emailKey(email)]);
   }
 
   userCount(): number {
-    return this.q.count.get()!.n;
+    return this.sql.get<{ n: number }>('SELECT count(*) AS n FROM auth_users')!.n;
   }
 
   insertUser(row: UserRow): void {
     try {
-      this.q.insert.run(row);
+      this.sql.run(
+        `INSERT INTO auth_users (uid, email, email_key, email_verified, password_hash, display_name, photo_url, disabled, created_at, tokens_valid_after)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [row.uid, row.email, row.email_key, row.email_verified, row.password_hash, row.display_name, row.photo_url, row.disabled, row.created_at, row.tokens_valid_after],
+      );
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw fail('emailInUse');
+      if (isUniqueViolation(err)) throw fail('emailInUse');
       throw err;
     }
   }
 
   setProfile(uid: string, displayName: string | null, photoUrl: string | null): void {
-    this.q.profile.run({ uid, display_name: displayName, photo_url: photoUrl });
+    this.sql.run('UPDATE auth_users SET display_name = ?, photo_url = ? WHERE uid = ?', [displayName, photoUrl, uid]);
   }
 
   /** A new address starts unverified; codes mailed to the old one stop working. */
   setEmail(uid: string, email: string): void {
     this.sql.transaction(() => {
       try {
-        this.q.email.run(email, emailKey(email), uid);
+        this.sql.run('UPDATE auth_users SET email = ?, email_key = ?, email_verified = 0 WHERE uid = ?', [email, emailKey(email), uid]);
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw fail('emailInUse');
+        if (isUniqueViolation(err)) throw fail('emailInUse');
         throw err;
       }
-      this.q.dropCodes.run(uid, 'resetPassword');
-      this.q.dropCodes.run(uid, 'verifyEmail');
-    })();
+      this.dropCodes(uid, 'resetPassword');
+      this.dropCodes(uid, 'verifyEmail');
+    });
   }
 
   /** A new password ends every session of the user: refresh tokens go, earlier ID tokens are refused. */
   setPassword(uid: string, passwordHash: string, now: number): void {
     this.sql.transaction(() => {
-      this.q.password.run(passwordHash, now, uid);
-      this.q.dropSessions.run(uid);
-      this.q.dropCodes.run(uid, 'resetPassword');
-    })();
+      this.sql.run(this.passwordSql, [passwordHash, now, uid]);
+      this.sql.run('DELETE FROM auth_refresh_tokens WHERE uid = ?', [uid]);
+      this.dropCodes(uid, 'resetPassword');
+    });
   }
 
   setVerified(uid: string): void {
-    this.q.verified.run(uid);
+    this.sql.run('UPDATE auth_users SET email_verified = 1 WHERE uid = ?', [uid]);
   }
 
   /** Tokens, codes go with the user (foreign keys). */
   deleteUser(uid: string): boolean {
-    return this.q.deleteUser.run(uid).changes > 0;
+    return this.sql.run('DELETE FROM auth_users WHERE uid = ?', [uid]) > 0;
   }
 
   addRefreshToken(tokenHash: string, uid: string, authTime: number, expiresAt: number, now: number): void {
-    this.q.pruneRefresh.run(uid, now);
-    this.q.addRefresh.run(tokenHash, uid, authTime, expiresAt);
+    this.sql.run('DELETE FROM auth_refresh_tokens WHERE uid = ? AND expires_at <= ?', [uid, now]);
+    this.sql.run('INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, expires_at) VALUES (?, ?, ?, ?)', [tokenHash, uid, authTime, expiresAt]);
   }
 
   /** Removes and answers an unexpired refresh token: each one works once. */
   takeRefreshToken(tokenHash: string, now: number): RefreshRow | undefined {
-    return this.q.takeRefresh.get(tokenHash, now);
+    return this.sql.get<RefreshRow>('DELETE FROM auth_refresh_tokens WHERE token_hash = ? AND expires_at > ? RETURNING uid, auth_time', [tokenHash, now]);
   }
 
   dropRefreshToken(tokenHash: string): void {
-    this.q.dropRefresh.run(tokenHash);
+    this.sql.run('DELETE FROM auth_refresh_tokens WHERE token_hash = ?', [tokenHash]);
   }
 
   addCode(codeHash: string, uid: string, purpose: CodePurpose, email: string, expiresAt: number, now: number): void {
-    this.q.pruneCodes.run(uid, now);
-    this.q.addCode.run(codeHash, uid, purpose, emailKey(email), expiresAt);
+    this.sql.run('DELETE FROM auth_codes WHERE uid = ? AND expires_at <= ?', [uid, now]);
+    this.sql.run('INSERT INTO auth_codes (code_hash, uid, purpose, email_key, expires_at) VALUES (?, ?, ?, ?, ?)', [codeHash, uid, purpose, emailKey(email), expiresAt]);
   }
 
   code(codeHash: string, purpose: CodePurpose, now: number): CodeRow | undefined {
-    return this.q.code.get(codeHash, purpose, now);
+    return this.sql.get<CodeRow>('SELECT uid, email_key FROM auth_codes WHERE code_hash = ? AND purpose = ? AND expires_at > ?', [codeHash, purpose, now]);
   }
 
   /** Using a code spends every code of its kind the user was sent. */
   dropCodes(uid: string, purpose: CodePurpose): void {
-    this.q.dropCodes.run(uid, purpose);
+    this.sql.run('DELETE FROM auth_codes WHERE uid = ? AND purpose = ?', [uid, purpose]);
   }
 
   /**
@@ -209,29 +181,35 @@ export class AuthStore {
   takeAttempt(limits: readonly AttemptLimit[], now: number): boolean {
     return this.sql.transaction(() => {
       const rows = limits.map((l) => {
-        const row = this.q.failure.get(l.key);
+        const row = this.sql.get<{ count: number; since: number }>('SELECT count, since FROM auth_failures WHERE key = ?', [l.key]);
         return row && now - row.since < l.windowMs ? row : null;
       });
       if (limits.some((l, i) => (rows[i]?.count ?? 0) >= l.max)) return false;
-      limits.forEach((l, i) => this.q.setFailure.run(l.key, (rows[i]?.count ?? 0) + 1, rows[i]?.since ?? now));
+      limits.forEach((l, i) =>
+        this.sql.run('INSERT INTO auth_failures (key, count, since) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET count = excluded.count, since = excluded.since', [
+          l.key,
+          (rows[i]?.count ?? 0) + 1,
+          rows[i]?.since ?? now,
+        ]),
+      );
       return true;
-    })();
+    });
   }
 
   /** Gives back one attempt counted under the key (one that turned out to be no failure). */
   returnAttempt(key: string): void {
-    this.q.returnFailure.run(key);
+    this.sql.run('UPDATE auth_failures SET count = count - 1 WHERE key = ? AND count > 0', [key]);
   }
 
   clearFailures(key: string): void {
-    this.q.dropFailure.run(key);
+    this.sql.run('DELETE FROM auth_failures WHERE key = ?', [key]);
   }
 
   meta(key: string): string | undefined {
-    return this.q.meta.get(key)?.value;
+    return this.sql.get<{ value: string }>('SELECT value FROM auth_meta WHERE key = ?', [key])?.value;
   }
 
   setMeta(key: string, value: string): void {
-    this.q.setMeta.run(key, value);
+    this.sql.run('INSERT INTO auth_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
   }
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { SqlPort } from '../sql/port.js';
 import type { DeliveredNotice } from '../../../common/push-notice.js';
 
 export interface Device {
@@ -32,9 +32,7 @@ const hash = (secret: string) => crypto.createHash('sha256').update(secret).dige
  * device secret is kept, so the file alone cannot be used to read another device's notices.
  */
 export class PushStore {
-  private readonly q: ReturnType<typeof statements>;
-
-  constructor(private readonly sql: Database.Database, private readonly keepMs: number, private readonly queueMax: number) {
+  constructor(private readonly sql: SqlPort, private readonly keepMs: number, private readonly queueMax: number) {
     sql.exec(`CREATE TABLE IF NOT EXISTS push_devices (
       id TEXT PRIMARY KEY,
       secret_hash TEXT NOT NULL,
@@ -52,32 +50,31 @@ export class PushStore {
     );
     CREATE INDEX IF NOT EXISTS push_waiting_device ON push_waiting(device, seq);
     CREATE INDEX IF NOT EXISTS push_waiting_created ON push_waiting(created);`);
-    this.q = statements(sql);
   }
 
   /** A new device with a random id and the secret that only its holder learns. */
   register(): { id: string; secret: string } {
     const id = crypto.randomUUID();
     const secret = crypto.randomBytes(32).toString('base64url');
-    this.q.insertDevice.run(id, hash(secret).toString('hex'), Date.now());
+    this.sql.run('INSERT INTO push_devices (id, secret_hash, created) VALUES (?, ?, ?)', [id, hash(secret).toString('hex'), Date.now()]);
     return { id, secret };
   }
 
   /** The device when the secret is its own; null for an unknown id or a wrong secret alike. */
   authenticate(id: unknown, secret: unknown): Device | null {
     if (typeof id !== 'string' || typeof secret !== 'string') return null;
-    const row = this.q.device.get(id);
+    const row = this.sql.get<DeviceRow>('SELECT id, secret_hash, tags, email FROM push_devices WHERE id = ?', [id]);
     if (!row) return null;
     if (!crypto.timingSafeEqual(hash(secret), Buffer.from(row.secret_hash, 'hex'))) return null;
     return { id: row.id, tags: JSON.parse(row.tags), email: row.email };
   }
 
   update(device: Device): void {
-    this.q.updateDevice.run(JSON.stringify(device.tags), device.email, device.id);
+    this.sql.run('UPDATE push_devices SET tags = ?, email = ? WHERE id = ?', [JSON.stringify(device.tags), device.email, device.id]);
   }
 
   isRegistered(id: string): boolean {
-    return this.q.exists.get(id) !== undefined;
+    return this.sql.get('SELECT id FROM push_devices WHERE id = ?', [id]) !== undefined;
   }
 
   /**
@@ -87,39 +84,32 @@ export class PushStore {
   enqueue(devices: string[], notice: DeliveredNotice): void {
     const body = JSON.stringify(notice);
     this.sql.transaction(() => {
-      this.q.expire.run(notice.sent - this.keepMs);
+      this.sql.run('DELETE FROM push_waiting WHERE created < ?', [notice.sent - this.keepMs]);
       for (const device of devices) {
-        if (notice.collapse_id !== undefined) this.q.dropCollapsed.run(device, notice.collapse_id);
-        this.q.wait.run(device, notice.id, notice.collapse_id ?? null, body, notice.sent);
-        this.q.trim.run(device, device, this.queueMax);
+        if (notice.collapse_id !== undefined) this.sql.run('DELETE FROM push_waiting WHERE device = ? AND collapse = ?', [device, notice.collapse_id]);
+        this.sql.run('INSERT INTO push_waiting (device, notice, collapse, body, created) VALUES (?, ?, ?, ?, ?)', [
+          device,
+          notice.id,
+          notice.collapse_id ?? null,
+          body,
+          notice.sent,
+        ]);
+        this.sql.run(
+          'DELETE FROM push_waiting WHERE device = ? AND seq NOT IN (SELECT seq FROM push_waiting WHERE device = ? ORDER BY seq DESC LIMIT ?)',
+          [device, device, this.queueMax],
+        );
       }
-    })();
+    });
   }
 
   /** The unexpired notices waiting for a device, oldest first. */
   waitingFor(device: string): DeliveredNotice[] {
-    return this.q.waiting.all(device, Date.now() - this.keepMs).map((row) => JSON.parse(row.body));
+    return this.sql
+      .all<{ body: string }>('SELECT body FROM push_waiting WHERE device = ? AND created >= ? ORDER BY seq', [device, Date.now() - this.keepMs])
+      .map((row) => JSON.parse(row.body));
   }
 
   acknowledge(device: string, noticeId: string): void {
-    this.q.ack.run(device, noticeId);
+    this.sql.run('DELETE FROM push_waiting WHERE device = ? AND notice = ?', [device, noticeId]);
   }
-}
-
-function statements(sql: Database.Database) {
-  return {
-    insertDevice: sql.prepare('INSERT INTO push_devices (id, secret_hash, created) VALUES (?, ?, ?)'),
-    device: sql.prepare<[string], DeviceRow>('SELECT id, secret_hash, tags, email FROM push_devices WHERE id = ?'),
-    updateDevice: sql.prepare('UPDATE push_devices SET tags = ?, email = ? WHERE id = ?'),
-    exists: sql.prepare<[string], { id: string }>('SELECT id FROM push_devices WHERE id = ?'),
-    dropCollapsed: sql.prepare('DELETE FROM push_waiting WHERE device = ? AND collapse = ?'),
-    wait: sql.prepare('INSERT INTO push_waiting (device, notice, collapse, body, created) VALUES (?, ?, ?, ?, ?)'),
-    trim: sql.prepare(`DELETE FROM push_waiting WHERE device = ? AND seq NOT IN
-      (SELECT seq FROM push_waiting WHERE device = ? ORDER BY seq DESC LIMIT ?)`),
-    expire: sql.prepare('DELETE FROM push_waiting WHERE created < ?'),
-    waiting: sql.prepare<[string, number], { body: string }>(
-      'SELECT body FROM push_waiting WHERE device = ? AND created >= ? ORDER BY seq',
-    ),
-    ack: sql.prepare('DELETE FROM push_waiting WHERE device = ? AND notice = ?'),
-  };
 }

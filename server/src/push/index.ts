@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { SqlPort } from '../sql/port.js';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { TokenVerifier } from '../contracts.js';
@@ -31,7 +31,7 @@ const MAX_TAG_TEXT = 1024;
  */
 export interface PushOptions {
   settings: Pick<Settings, 'pushAppId' | 'pushKeepMs' | 'pushQueueMax'>;
-  sql: Database.Database;
+  sql: SqlPort;
   /** A value of the database tree by path, past the access rules: whom a sender reaches. */
   read(path: string): unknown;
   verifyToken: TokenVerifier;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type Database from 'better-sqlite3';
+import type { SqlPort } from '../sql/port.js';
 import { HEAD_BYTES } from './media.js';
 
 export interface StoredFile {
@@ -18,17 +18,18 @@ export interface StoredFile {
 
 export class TooLarge extends Error {}
 
+const COLUMNS = 'SELECT path, file, content_type AS "contentType", size, token, uploader FROM storage_files';
+const FIND = `${COLUMNS} WHERE path = ?`;
+
 /**
  * The file store's data: metadata rows in SQLite, bytes in the store folder under random names,
  * so no path a user sends can name a place on disk.
  */
 export class FileStoreData {
-  private readonly find: Database.Statement<[string], StoredFile>;
-  private readonly upsert: Database.Statement<StoredFile & { now: number }>;
-  private readonly remove: Database.Statement<[string]>;
-  private readonly filesIn: Database.Statement<[string, string], StoredFile>;
+  /** Reads a row inside a transaction; on PostgreSQL it stays locked until the transaction ends. */
+  private readonly findForUpdate: string;
 
-  constructor(private readonly sql: Database.Database, readonly folder: string) {
+  constructor(private readonly sql: SqlPort, readonly folder: string) {
     fs.mkdirSync(folder, { recursive: true });
     sql.exec(`CREATE TABLE IF NOT EXISTS storage_files (
       path TEXT PRIMARY KEY,
@@ -40,22 +41,11 @@ export class FileStoreData {
       created INTEGER NOT NULL,
       updated INTEGER NOT NULL
     )`);
-    this.find = sql.prepare(
-      'SELECT path, file, content_type AS contentType, size, token, uploader FROM storage_files WHERE path = ?',
-    );
-    this.upsert = sql.prepare(`INSERT INTO storage_files (path, file, content_type, size, token, uploader, created, updated)
-      VALUES (@path, @file, @contentType, @size, @token, @uploader, @now, @now)
-      ON CONFLICT(path) DO UPDATE SET file = excluded.file, content_type = excluded.content_type, size = excluded.size,
-        token = excluded.token, uploader = excluded.uploader, updated = excluded.updated`);
-    this.remove = sql.prepare('DELETE FROM storage_files WHERE path = ?');
-    // A folder's rows are one range of the primary key: [folder + "/", folder + "0"), since "0" follows "/".
-    this.filesIn = sql.prepare(
-      'SELECT path, file, content_type AS contentType, size, token, uploader FROM storage_files WHERE path >= ? AND path < ?',
-    );
+    this.findForUpdate = FIND + (sql.kind === 'postgres' ? ' FOR UPDATE' : '');
   }
 
   get(storePath: string): StoredFile | undefined {
-    return this.find.get(storePath);
+    return this.sql.get<StoredFile>(FIND, [storePath]);
   }
 
   diskPath(file: StoredFile): string {
@@ -94,10 +84,16 @@ export class FileStoreData {
     }
     const row: StoredFile = { path: storePath, file, contentType: meta.contentType, size, token: crypto.randomUUID(), uploader: meta.uploader };
     let replaced: StoredFile | undefined;
-    const commit = this.sql.transaction(() => {
-      replaced = this.find.get(storePath);
+    const commit = () => this.sql.transaction(() => {
+      replaced = this.sql.get<StoredFile>(this.findForUpdate, [storePath]);
       if (replaced && !mayReplace(replaced)) return false;
-      this.upsert.run({ ...row, now: Date.now() });
+      const now = Date.now();
+      this.sql.run(
+        `INSERT INTO storage_files (path, file, content_type, size, token, uploader, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+        ON CONFLICT(path) DO UPDATE SET file = excluded.file, content_type = excluded.content_type, size = excluded.size,
+          token = excluded.token, uploader = excluded.uploader, updated = excluded.updated`,
+        [row.path, row.file, row.contentType, row.size, row.token, row.uploader, now, now],
+      );
       return true;
     });
     let done = false;
@@ -115,13 +111,13 @@ export class FileStoreData {
   delete(storePath: string, allowed: (current: StoredFile) => boolean): 'deleted' | 'missing' | 'refused' {
     let gone: StoredFile | undefined;
     const outcome = this.sql.transaction(() => {
-      const current = this.find.get(storePath);
+      const current = this.sql.get<StoredFile>(this.findForUpdate, [storePath]);
       if (!current) return 'missing' as const;
       if (!allowed(current)) return 'refused' as const;
-      this.remove.run(storePath);
+      this.sql.run('DELETE FROM storage_files WHERE path = ?', [storePath]);
       gone = current;
       return 'deleted' as const;
-    })();
+    });
     if (gone) fs.rmSync(this.diskPath(gone), { force: true });
     return outcome;
   }
@@ -132,10 +128,11 @@ export class FileStoreData {
    */
   deleteFolder(folder: string, keep: (file: StoredFile) => boolean): string[] {
     const gone = this.sql.transaction(() => {
-      const files = this.filesIn.all(`${folder}/`, `${folder}0`).filter((file) => !keep(file));
-      for (const file of files) this.remove.run(file.path);
+      // A folder's rows are one range of the primary key: [folder + "/", folder + "0"), since "0" follows "/".
+      const files = this.sql.all<StoredFile>(`${COLUMNS} WHERE path >= ? AND path < ?`, [`${folder}/`, `${folder}0`]).filter((file) => !keep(file));
+      for (const file of files) this.sql.run('DELETE FROM storage_files WHERE path = ?', [file.path]);
       return files;
-    })();
+    });
     const failed: string[] = [];
     for (const file of gone) {
       try {

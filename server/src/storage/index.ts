@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type Database from 'better-sqlite3';
+import type { SqlPort } from '../sql/port.js';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountDeleted, RecordsRemoved, TokenVerifier, TreeAccess, Watch } from '../contracts.js';
 import type { Settings } from '../settings.js';
@@ -20,8 +20,8 @@ import { bytesAreOfType, storedType } from './media.js';
  *   DELETE /storage/o/<path>             bearer ID token of the uploader
  */
 export interface StorageOptions {
-  settings: Pick<Settings, 'dataDir' | 'publicUrl' | 'maxUploadBytes'>;
-  sql: Database.Database;
+  settings: Pick<Settings, 'storageDir' | 'publicUrl' | 'maxUploadBytes'>;
+  sql: SqlPort;
   /** Who may upload where, and which photos groups still show. */
   tree: TreeAccess;
   verifyToken: TokenVerifier;
@@ -31,7 +31,7 @@ export interface StorageOptions {
 
 export const storageService: FastifyPluginAsync<StorageOptions> = async (app, options) => {
   const { settings, tree, verifyToken } = options;
-  const store = new FileStoreData(options.sql, path.join(settings.dataDir, 'storage'));
+  const store = new FileStoreData(options.sql, settings.storageDir);
 
   const describe = (file: StoredFile) => ({
     name: file.path,

@@ -13,6 +13,7 @@ import { createOutbox } from '../../src/mail/outbox.js';
 import { readSettings } from '../../src/settings.js';
 import { injectFetch } from '../support/inject.js';
 import { UNLISTENED_URL } from '../support/signed-in-server.js';
+import { SqlitePort } from '../../src/sql/port.js';
 
 export interface AuthStage {
   url: string;
@@ -75,7 +76,7 @@ export async function openAuthStage(env: Record<string, string> = {}, { listen =
   let offset = 0;
   const auth = openAuth({
     settings,
-    sql,
+    sql: new SqlitePort(sql),
     tree: failing,
     outbox,
     events,
