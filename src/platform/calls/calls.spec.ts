@@ -255,6 +255,22 @@ describe('the call client', () => {
     expect(named(s, 'joinAnswer')).toEqual([]);
   });
 
+  it('ends the connection at sign-out, and the next sign-in connects anew', async () => {
+    const s = await connected();
+    const before = s.socket();
+    const closed = vi.spyOn(before, 'close');
+    (TestBed.inject(TOKEN_SOURCE).userChanges as Subject<string | null>).next(null);
+    expect(closed).toHaveBeenCalled();
+    expect(s.calls.connected).toBe(false);
+    expect(() => s.calls.createClient('status')).toThrow(/not connected/);
+
+    s.calls.connect({}, () => undefined);
+    expect(s.socket()).not.toBe(before);
+    s.socket().onopen?.({});
+    await s.flush();
+    expect(s.socket().sent).toEqual([{ type: 'hello', token: 'id-token' }]);
+  });
+
   it('asks for a fresh ID token after the service refused the sign-in', async () => {
     const s = await connected();
     const tokens = TestBed.inject(TOKEN_SOURCE);
