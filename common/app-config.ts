@@ -63,6 +63,11 @@ export interface AppDeployment {
   facebookEmbedUrl: string;
   /** Outside internet-radio service with the stations' embeddable players. */
   radioUrl: string;
+  /**
+   * Milliseconds a live database read that nobody listens to any more keeps following the server,
+   * so reading it again costs nothing (whole number as text; "0" drops it at once).
+   */
+  databaseLingerMs: string;
 }
 
 /**
@@ -109,6 +114,7 @@ export const DEPLOYMENT_DEFAULTS: AppDeployment = {
   videoChannelUrl: 'https://www.youtube.com',
   facebookEmbedUrl: 'https://www.facebook.com',
   radioUrl: 'https://www.iheart.com',
+  databaseLingerMs: '5000',
 };
 
 /** Fills the values that default to the server's own address. */

@@ -2,6 +2,7 @@ import { inject, NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular';
 import { provideAuth } from '../platform/auth/auth';
+import { DATABASE_LINGER_MS, lingerSetting } from '../platform/database/database';
 import { SERVER_ORIGIN } from '../platform/session';
 import { SHARE_NOTICE } from '../platform/share/share';
 import { AlertProvider } from '../providers/alert';
@@ -43,6 +44,7 @@ registerStartScreens({ TabsPage, LoginPage, VerificationPage, TrialPage });
     provideZoneChangeDetection({ eventCoalescing: true }),
     // Every service client talks to the one backend the configuration names.
     { provide: SERVER_ORIGIN, useFactory: () => AppConfig.firebaseConfig.databaseURL.replace(/\/+$/, '') },
+    { provide: DATABASE_LINGER_MS, useFactory: () => lingerSetting(AppConfig.databaseLingerMs) },
     provideAuth(),
     {
       provide: SHARE_NOTICE,

@@ -2,11 +2,10 @@
 // delivers exactly the records and lists a fresh read of the whole value gives, and only when
 // that visible result changed.
 import { BehaviorSubject, firstValueFrom, type Observable } from 'rxjs';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Database, type SocketFactory } from '../../../src/platform/database/database.js';
+import { Database } from '../../../src/platform/database/database.js';
 import type { Query } from '../../../src/platform/database/types.js';
-import { RawClient, settle, startTestServer, until, type TestServer } from './helpers.js';
+import { RawClient, recordingSocket, settle, startTestServer, until, type TestServer } from './helpers.js';
 
 let t: TestServer;
 const open: Database[] = [];
@@ -20,17 +19,8 @@ afterAll(async () => {
 
 /** The app's client signed in as `uid`; `frames` gets every frame the server sends it. */
 function client(uid: string, frames: any[] = []): Database {
-  const Socket = class extends WebSocket {
-    constructor(url: string) {
-      super(url);
-      this.on('message', (data) => {
-        const message = JSON.parse(String(data));
-        frames.push(...(Array.isArray(message) ? message : [message]));
-      });
-    }
-  } as unknown as SocketFactory;
   const user = new BehaviorSubject<string | null>(uid);
-  const db = new Database(t.server.url, { getIdToken: async () => `user:${uid}`, userChanges: user }, { WebSocket: Socket, retryMinMs: 20, retryMaxMs: 100 });
+  const db = new Database(t.server.url, { getIdToken: async () => `user:${uid}`, userChanges: user }, { WebSocket: recordingSocket([], frames), retryMinMs: 20, retryMaxMs: 100 });
   open.push(db);
   return db;
 }

@@ -1,6 +1,5 @@
 // The app's database client, built without Angular, against the real server over `ws`.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { BehaviorSubject, firstValueFrom, filter, take, toArray } from 'rxjs';
@@ -8,7 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { Database, DbError, type SocketFactory } from '../../../src/platform/database/database.js';
 import type { TokenSource } from '../../../src/platform/session.js';
-import { spawnServer, startTestServer, until, type TestServer } from './helpers.js';
+import { recordingSocket, relay, spawnServer, startTestServer, until, type TestServer } from './helpers.js';
 
 let t: TestServer;
 const open: Database[] = [];
@@ -26,21 +25,9 @@ function tokens(uid: string | null) {
   return { source, user };
 }
 
-/** A `ws` socket that also records the frames this client sends. */
-function recordingSocket(sent: any[]): SocketFactory {
-  return class extends WebSocket {
-    constructor(url: string) {
-      super(url);
-    }
-    override send(data: any) {
-      sent.push(JSON.parse(String(data)));
-      super.send(data);
-    }
-  } as unknown as SocketFactory;
-}
-
-function client(uid: string | null = 'u1', origin = t.server.url, extra: { sent?: any[] } = {}): Database {
-  const db = new Database(origin, tokens(uid).source, { WebSocket: extra.sent ? recordingSocket(extra.sent) : (WebSocket as unknown as SocketFactory), retryMinMs: 20, retryMaxMs: 100 });
+function client(uid: string | null = 'u1', origin = t.server.url, extra: { sent?: any[]; received?: any[]; lingerMs?: number; source?: TokenSource } = {}): Database {
+  const Socket = extra.sent || extra.received ? recordingSocket(extra.sent ?? [], extra.received) : (WebSocket as unknown as SocketFactory);
+  const db = new Database(origin, extra.source ?? tokens(uid).source, { WebSocket: Socket, retryMinMs: 20, retryMaxMs: 100, lingerMs: extra.lingerMs });
   open.push(db);
   return db;
 }
@@ -217,6 +204,100 @@ describe('streams', () => {
   });
 });
 
+describe('the copy of what is read live', () => {
+  /** Takes the first value only if it comes before the call returns, as one from the copy does. */
+  function now<T>(o: import('rxjs').Observable<T>): T | undefined {
+    let got: T | undefined;
+    o.pipe(take(1)).subscribe((v) => (got = v));
+    return got;
+  }
+
+  it('answers one-shot and new live reads of what it follows without asking the server, and only with the current value', async () => {
+    const sent: any[] = [];
+    const db = client('u1', t.server.url, { sent });
+    const other = client('u2');
+    await db.ref('/copy/a').set({ n: 1, deep: { x: 1 } });
+    const seen: number[] = [];
+    db.object('/copy/a').subscribe((v) => seen.push(v['n']));
+    const list: string[][] = [];
+    db.list('/copy', { limitToLast: 1 }).subscribe((v) => list.push(v.map((r) => r.$key)));
+    await until(() => seen.length === 1 && list.length === 1, 'the first values');
+    const asked = sent.length;
+    expect(now(db.object('/copy/a'))?.['deep']).toEqual({ x: 1 });
+    expect(now(db.list('/copy', { limitToLast: 1 }))?.map((r) => r.$key)).toEqual(['a']);
+    const late: number[] = [];
+    db.object('/copy/a').subscribe((v) => late.push(v['n']));
+    expect(late).toEqual([1]);
+    expect(sent.length).toBe(asked);
+    // Another writer's change reaches the copy, and a read after it gets it from there.
+    await other.ref('/copy/a/n').set(2);
+    await until(() => seen.at(-1) === 2, 'the change');
+    expect([now(db.object('/copy/a'))?.['n'], late]).toEqual([2, [1, 2]]);
+    // A read made while its own write there waits for the server's answer gets the written value,
+    // from the copy once the answer came; a write elsewhere holds nothing up.
+    const elsewhere = db.ref('/elsewhere').set(1);
+    expect(now(db.object('/copy/a'))?.['n']).toBe(2);
+    await elsewhere;
+    const written = db.ref('/copy/a/n').set(3);
+    expect(now(db.object('/copy/a'))).toBeUndefined();
+    expect(now(db.list('/copy', { limitToLast: 1 }))).toBeUndefined();
+    expect((await first(db.object('/copy/a')))['n']).toBe(3);
+    await written;
+    expect(now(db.object('/copy/a'))?.['n']).toBe(3);
+    expect(sent.slice(asked).filter((f) => f.op === 'sub')).toEqual([]);
+    // A node below one it follows is a read of its own.
+    expect((await first(db.object('/copy/a/deep')))['x']).toBe(1);
+    expect(sent.slice(asked).filter((f) => f.op === 'sub').map((f) => f.path)).toEqual(['/copy/a/deep']);
+  });
+
+  it('keeps following a read nobody listens to for its linger time, then leaves it', async () => {
+    const sent: any[] = [];
+    const received: any[] = [];
+    const db = client('u1', t.server.url, { sent, received, lingerMs: 60_000 });
+    const other = client('u2');
+    await db.ref('/linger/a').set({ n: 1 });
+    await first(db.object('/linger/a'));
+    const subs = () => sent.filter((f) => f.op === 'sub' && f.path === '/linger/a');
+    expect(subs()).toHaveLength(1);
+    // While it lingers the server's changes still come to the copy.
+    const changes = received.length;
+    await other.ref('/linger/a/n').set(2);
+    await until(() => received.slice(changes).some((f) => f.s === subs()[0].id), 'the change to the copy');
+    // A loader that starts over re-joins it: no new server read, the current value at once.
+    expect(now(db.object('/linger/a'))?.['n']).toBe(2);
+    expect(subs()).toHaveLength(1);
+    expect(sent.filter((f) => f.op === 'unsub')).toHaveLength(0);
+
+    const briefSent: any[] = [];
+    const brief = client('u1', t.server.url, { sent: briefSent, lingerMs: 20 });
+    await first(brief.object('/linger/a'));
+    const [{ id }] = briefSent.filter((f) => f.op === 'sub');
+    await until(() => briefSent.some((f) => f.op === 'unsub' && f.sub === id), 'the read left once its time was up');
+    await first(brief.object('/linger/a'));
+    expect(briefSent.filter((f) => f.op === 'sub')).toHaveLength(2);
+  });
+
+  it('keeps nothing nobody listens to for the next user, and answers no read while a sign-in is under way', async () => {
+    const sent: any[] = [];
+    const { source, user } = tokens('u1');
+    const db = client('u1', t.server.url, { sent, lingerMs: 60_000, source });
+    await db.ref('/mine').set('u1 only');
+    await first(db.object('/mine'));
+    const held: string[] = [];
+    db.object('/held').subscribe({ next: (v) => held.push(v.$value), error: () => {} });
+    await until(() => held.length === 1, 'the held read');
+    user.next('u2');
+    // The lingering read went; the one still shown waits for the server to check it for u2.
+    expect(sent.filter((f) => f.op === 'unsub')).toHaveLength(1);
+    expect(now(db.object('/held'))).toBeUndefined();
+    const subs = sent.filter((f) => f.op === 'sub').length;
+    expect((await first(db.object('/mine'))).$value).toBe('u1 only');
+    expect(sent.filter((f) => f.op === 'sub')).toHaveLength(subs + 1);
+    user.next(null);
+    await expect(first(db.object('/mine'))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
 describe('transactions', () => {
   it('lets two clients append to one whole array and count concurrently without losing a change', async () => {
     const a = client('u1');
@@ -281,38 +362,6 @@ describe('disconnect actions', () => {
   });
 });
 
-/** A TCP relay to the server whose connections the test can cut, and which can refuse new ones for a while. */
-async function relay(port: number) {
-  const sockets = new Set<net.Socket>();
-  let refusing = false;
-  const server = net.createServer((inbound) => {
-    if (refusing) {
-      inbound.destroy();
-      return;
-    }
-    const outbound = net.connect(port, '127.0.0.1');
-    for (const s of [inbound, outbound]) {
-      sockets.add(s);
-      s.on('error', () => {});
-      s.on('close', () => { sockets.delete(s); inbound.destroy(); outbound.destroy(); });
-    }
-    inbound.pipe(outbound);
-    outbound.pipe(inbound);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    cut(refuse: boolean) {
-      refusing = refuse;
-      for (const s of sockets) s.destroy();
-    },
-    accept() {
-      refusing = false;
-    },
-    close: () => new Promise<void>((r) => { for (const s of sockets) s.destroy(); server.close(() => r()); }),
-  };
-}
-
 describe('reconnecting', () => {
   it('re-subscribes live streams, sends writes made while away in order, and settles their promises', async () => {
     const r = await relay(t.server.port);
@@ -342,6 +391,38 @@ describe('reconnecting', () => {
     expect(seen.filter((v) => v === 0).length).toBeGreaterThanOrEqual(1);
     expect(states.slice(-1)).toEqual([true]);
     sub.unsubscribe();
+    await r.close();
+  });
+
+  it('answers no read from a copy made before the connection was lost, and delivers the whole current value again', async () => {
+    const r = await relay(t.server.port);
+    const received: any[] = [];
+    const sent: any[] = [];
+    const db = client('u1', r.url, { sent, received, lingerMs: 60_000 });
+    const other = client('u2');
+    await db.ref('/gone').set({ n: 1, text: 'x'.repeat(500) });
+    const seen: number[] = [];
+    db.object('/gone').subscribe((v) => seen.push(v['n']));
+    await until(() => seen.length === 1, 'first value');
+    await first(db.object('/gone/n'));
+    const states: boolean[] = [];
+    db.connected.subscribe((c) => states.push(c));
+    r.cut(true);
+    await until(() => states.at(-1) === false, 'disconnect noticed');
+    await other.ref('/gone/n').set(2);
+    let answered: number | undefined;
+    const read = first(db.object('/gone')).then((v) => (answered = v['n']));
+    await other.ref('/gone/by').set('u2');
+    expect(answered).toBeUndefined();
+    const before = sent.length;
+    r.accept();
+    await read;
+    expect(answered).toBe(2);
+    await until(() => seen.at(-1) === 2, 'live value after reconnect');
+    // Whole values, as for a new read, for what is shown; what lingered was let go.
+    const again = sent.slice(before).filter((f) => f.op === 'sub');
+    expect(again.map((f) => f.path)).toEqual(['/gone']);
+    expect(received.find((f) => f.id === again[0].id)?.v).toMatchObject({ n: 2, by: 'u2' });
     await r.close();
   });
 

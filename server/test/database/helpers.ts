@@ -1,6 +1,7 @@
 // Shared by the database tests: a real server on 127.0.0.1 port 0 with a fresh data folder, and a
 // raw frame client for the wire protocol.
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +16,7 @@ import { UpgradeRouter } from '../../src/http/upgrades.js';
 import { databaseService } from '../../src/database/index.js';
 import { buildSet, buildUpdate, DatabaseCore } from '../../src/database/core.js';
 import type { Rule } from '../../src/database/rules/index.js';
-import type { Database as AppDatabase, DbError } from '../../../src/platform/database/database.js';
+import type { Database as AppDatabase, DbError, SocketFactory } from '../../../src/platform/database/database.js';
 
 /** Test tokens are "user:<uid>"; anything else is refused. */
 export function testVerifier(token: string): TokenClaims | null {
@@ -246,4 +247,56 @@ export function watch(db: AppDatabase, at: string) {
 /** Lets frames in flight arrive: a round trip on the given client. */
 export async function settle(client: RawClient): Promise<void> {
   await client.request({ op: 'get', path: '/__settle' });
+}
+
+/** A `ws` socket class for the app's client that records the frames it sends and those it receives. */
+export function recordingSocket(sent: any[], received: any[] = []): SocketFactory {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        received.push(...(Array.isArray(message) ? message : [message]));
+      });
+    }
+    override send(data: any) {
+      sent.push(JSON.parse(String(data)));
+      super.send(data);
+    }
+  } as unknown as SocketFactory;
+}
+
+/**
+ * A TCP relay in front of the server at `port`: `cut` drops every connection through it (and with
+ * `refuse` the new ones too, until `accept`), as a lost network does.
+ */
+export async function relay(port: number) {
+  const sockets = new Set<net.Socket>();
+  let refusing = false;
+  const server = net.createServer((inbound) => {
+    if (refusing) {
+      inbound.destroy();
+      return;
+    }
+    const outbound = net.connect(port, '127.0.0.1');
+    for (const s of [inbound, outbound]) {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => { sockets.delete(s); inbound.destroy(); outbound.destroy(); });
+    }
+    inbound.pipe(outbound);
+    outbound.pipe(inbound);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    cut(refuse: boolean) {
+      refusing = refuse;
+      for (const s of sockets) s.destroy();
+    },
+    accept() {
+      refusing = false;
+    },
+    close: () => new Promise<void>((r) => { for (const s of sockets) s.destroy(); server.close(() => r()); }),
+  };
 }

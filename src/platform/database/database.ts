@@ -1,5 +1,5 @@
 // The app's client of the realtime database: live streams and writes over one WebSocket to /db.
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
 import { BehaviorSubject, Observable, type Observable as Obs, type Subscriber } from 'rxjs';
 import { parsePath, formatPath, TreeError } from '../../../common/keys';
 import { newPushKey } from '../../../common/push-key';
@@ -42,7 +42,24 @@ export interface DatabaseOptions {
   /** First and longest wait before reconnecting, in ms. */
   retryMinMs?: number;
   retryMaxMs?: number;
+  /**
+   * How long a live read that nobody listens to any more keeps following the server, so that
+   * reading it again (a one-shot read, a loader starting over) is answered from its copy; 0 (the
+   * default here; the app's is its setting, DATABASE_LINGER_MS) drops it at once.
+   */
+  lingerMs?: number;
 }
+
+/** How long the app keeps following a live read nobody listens to, when its deployment does not say. */
+export const DEFAULT_LINGER_MS = 5_000;
+
+/** `DatabaseOptions.lingerMs` from its text setting: a whole number of milliseconds, else the default. */
+export function lingerSetting(text: string): number {
+  return /^\s*\d{1,9}\s*$/.test(text) ? Number(text) : DEFAULT_LINGER_MS;
+}
+
+/** The deployment's setting for `DatabaseOptions.lingerMs`. */
+export const DATABASE_LINGER_MS = new InjectionToken<number>('DATABASE_LINGER_MS', { providedIn: 'root', factory: () => DEFAULT_LINGER_MS });
 
 const NO_ZONE: ZoneLike = { run: (fn) => fn(), runOutsideAngular: (fn) => fn() };
 const OPEN = 1;
@@ -69,22 +86,31 @@ interface Request {
 interface Live {
   id: string;
   path: string;
+  keys: string[];
   list: boolean;
   query: Query | undefined;
   normal: NormalQuery | null;
   observers: Set<Subscriber<any>>;
+  /** Observers still owed their first value: the copy must answer as the server would before they get it. */
+  waiting: Set<Subscriber<any>>;
+  /**
+   * The copy follows the server: the first value of its current server subscription came, and
+   * every change since (they come in commit order, before the answer of the write that made them).
+   */
+  current: boolean;
+  /** While nobody listens: when it fires, the server subscription is dropped. */
+  linger: ReturnType<typeof setTimeout> | null;
   /** The result as the server sent it: a node's value, or a list's [key, value] pairs (or its plain value). */
   last?: unknown;
   /** A list's children by key, kept once changes come, so each is applied where it belongs. */
   children: Map<string, unknown> | null;
-  hasValue: boolean;
   /** The request id of its current server subscription. */
   subId: number | null;
 }
 
 @Injectable({
   providedIn: 'root',
-  useFactory: () => new Database(inject(SERVER_ORIGIN), inject(TOKEN_SOURCE, { optional: true }), { zone: inject(NgZone) }),
+  useFactory: () => new Database(inject(SERVER_ORIGIN), inject(TOKEN_SOURCE, { optional: true }), { zone: inject(NgZone), lingerMs: inject(DATABASE_LINGER_MS) }),
 })
 export class Database implements DatabaseApi {
   private readonly url: string;
@@ -92,6 +118,7 @@ export class Database implements DatabaseApi {
   private readonly zone: ZoneLike;
   private readonly retryMin: number;
   private readonly retryMax: number;
+  private readonly lingerMs: number;
   private socket: SocketLike | null = null;
   /** True once the open socket has its sign-in sent: requests go out only then, in order. */
   private ready = false;
@@ -99,6 +126,10 @@ export class Database implements DatabaseApi {
   private nextSeq = 1;
   private readonly inflight = new Map<number, Request>();
   private outbox: Request[] = [];
+  /** The paths of writes made and not answered yet (sent, or waiting to be), by request. */
+  private readonly unanswered = new Map<Request, string[][]>();
+  /** Sign-ins under way and not answered: meanwhile live reads may be changing to what the new user sees. */
+  private signingIn = 0;
   private readonly lives = new Map<string, Live>();
   private readonly livesBySub = new Map<number, Live>();
   private readonly connected$ = new BehaviorSubject(false);
@@ -124,13 +155,19 @@ export class Database implements DatabaseApi {
     this.zone = options.zone ?? NO_ZONE;
     this.retryMin = options.retryMinMs ?? 200;
     this.retryMax = options.retryMaxMs ?? 10_000;
+    this.lingerMs = options.lingerMs ?? 0;
     this.connected = new Observable<boolean>((sub) => {
       const s = this.connected$.subscribe((v) => this.zone.run(() => sub.next(v)));
       return () => s.unsubscribe();
     });
     this.connect();
     // A new user (or sign-out) signs this connection in again; the server re-checks live reads.
-    this.userSub = tokens?.userChanges.subscribe(() => this.signIn()) ?? null;
+    // What nobody listens to any more is not kept for the next user.
+    this.userSub =
+      tokens?.userChanges.subscribe(() => {
+        this.dropUnheard();
+        void this.signIn();
+      }) ?? null;
   }
 
   // ---- reads
@@ -152,33 +189,65 @@ export class Database implements DatabaseApi {
       try {
         const keys = parsePath(path);
         const q = normalizeQuery(query);
-        live = this.acquire(formatPath(keys), list, query, q, `${formatPath(keys)}\u0000${list ? 'L' : 'O'}${queryId(q)}`);
+        live = this.acquire(keys, list, query, q, `${formatPath(keys)}\u0000${list ? 'L' : 'O'}${queryId(q)}`);
       } catch (err) {
         subscriber.error(asDbError(err));
         return;
       }
       const observer = { next: (raw: unknown) => subscriber.next(build(raw)), error: (e: unknown) => subscriber.error(e) } as Subscriber<any>;
       live.observers.add(observer);
-      if (live.hasValue) subscriber.next(build(live.last));
+      // Data this client follows is answered from its copy, when that is what the server would answer now.
+      if (this.answers(live)) subscriber.next(build(live.last));
+      else live.waiting.add(observer);
       return () => this.release(live, observer);
     });
   }
 
-  private acquire(path: string, list: boolean, query: Query | undefined, normal: NormalQuery | null, id: string): Live {
+  private acquire(keys: string[], list: boolean, query: Query | undefined, normal: NormalQuery | null, id: string): Live {
     let live = this.lives.get(id);
     if (!live) {
-      live = { id, path, list, query, normal, observers: new Set(), children: null, hasValue: false, subId: null };
+      live = { id, path: formatPath(keys), keys, list, query, normal, observers: new Set(), waiting: new Set(), current: false, linger: null, children: null, subId: null };
       this.lives.set(id, live);
       if (this.ready) this.subscribe(live);
     }
+    if (live.linger) clearTimeout(live.linger);
+    live.linger = null;
     return live;
+  }
+
+  /**
+   * The copy of `live` is what the server would answer a read of it now: it follows the server,
+   * no write of this client that touches it waits for its answer (the server answers reads after
+   * the writes sent before them), and no new sign-in is changing what this user may see.
+   */
+  private answers(live: Live): boolean {
+    if (!live.current || this.signingIn > 0) return false;
+    for (const paths of this.unanswered.values()) for (const path of paths) if (related(path, live.keys)) return false;
+    return true;
   }
 
   private release(live: Live, observer: Subscriber<any>): void {
     live.observers.delete(observer);
+    live.waiting.delete(observer);
     if (live.observers.size > 0 || this.lives.get(live.id) !== live) return;
-    this.lives.delete(live.id);
+    // Kept a while, following the server, for whoever reads it next.
+    if (this.lingerMs > 0 && live.subId !== null) {
+      live.linger = this.zone.runOutsideAngular(() => setTimeout(() => this.drop(live), this.lingerMs));
+      return;
+    }
+    this.drop(live);
+  }
+
+  private drop(live: Live): void {
+    if (live.linger) clearTimeout(live.linger);
+    live.linger = null;
+    if (this.lives.get(live.id) === live) this.lives.delete(live.id);
     this.leaveServer(live);
+  }
+
+  /** Drops the live reads nobody listens to. */
+  private dropUnheard(): void {
+    for (const live of [...this.lives.values()]) if (live.observers.size === 0) this.drop(live);
   }
 
   /** Ends the server side of a live read. */
@@ -193,6 +262,7 @@ export class Database implements DatabaseApi {
   private subscribe(live: Live): void {
     const id = this.nextId++;
     live.subId = id;
+    live.current = false;
     this.livesBySub.set(id, live);
     const frame: Record<string, unknown> = { op: 'sub', path: live.path, list: live.list, changes: true };
     if (live.query) frame['query'] = live.query;
@@ -211,7 +281,7 @@ export class Database implements DatabaseApi {
     if (live.subId !== subId) return;
     live.last = raw;
     live.children = null;
-    live.hasValue = true;
+    live.current = true;
     this.emit(live);
   }
 
@@ -238,11 +308,25 @@ export class Database implements DatabaseApi {
     this.emit(live);
   }
 
-  private emit(live: Live): void {
+  /** Delivers the copy to its observers; those still owed a first value get it once the copy answers for the server. */
+  private emit(live: Live, onlyWaiting = false): void {
     const raw = live.last;
+    const answers = live.waiting.size > 0 && this.answers(live);
     this.zone.run(() => {
-      for (const o of [...live.observers]) o.next(raw);
+      for (const o of [...live.observers]) {
+        if (live.waiting.has(o)) {
+          if (!answers) continue;
+          live.waiting.delete(o);
+        } else if (onlyWaiting) continue;
+        o.next(raw);
+      }
     });
+  }
+
+  /** Something that kept copies from answering is over: the observers waiting on them get their first value. */
+  private answerWaiting(): void {
+    if (this.closed) return;
+    for (const live of [...this.lives.values()]) if (live.waiting.size > 0 && live.current) this.emit(live, true);
   }
 
   /** Ends the server side of a live read and starts it again. */
@@ -255,7 +339,10 @@ export class Database implements DatabaseApi {
     if (live.subId !== subId) return;
     this.livesBySub.delete(subId);
     live.subId = null;
+    if (live.linger) clearTimeout(live.linger);
+    live.linger = null;
     if (this.lives.get(live.id) === live) this.lives.delete(live.id);
+    live.waiting.clear();
     this.zone.run(() => {
       for (const o of [...live.observers]) o.error(err);
     });
@@ -299,7 +386,24 @@ export class Database implements DatabaseApi {
   request(frame: Record<string, unknown>, resend = true): Promise<any> {
     if (this.closed) return Promise.reject(new DbError('closed', 'the database client is closed'));
     return new Promise((resolve, reject) => {
-      const req: Request = { seq: this.nextSeq++, frame, resolve, reject, resend };
+      const paths = writtenPaths(frame);
+      const answered = () => {
+        if (this.unanswered.delete(req)) this.answerWaiting();
+      };
+      const req: Request = {
+        seq: this.nextSeq++,
+        frame,
+        resend,
+        resolve: (v) => {
+          answered();
+          resolve(v);
+        },
+        reject: (err) => {
+          answered();
+          reject(err);
+        },
+      };
+      if (paths) this.unanswered.set(req, paths);
       if (this.ready) this.send(req);
       else this.outbox.push(req);
     });
@@ -338,17 +442,21 @@ export class Database implements DatabaseApi {
     if (!socket || socket.readyState !== OPEN) return;
     const round = ++this.authRound;
     this.ready = false;
+    // Until the server has answered, a copy may still be what the user before could see.
+    const release = this.holdCopies(socket);
     let token = await this.token(false);
     if (token !== null && token === this.endedToken) token = await this.token(true);
-    if (round !== this.authRound || this.socket !== socket || socket.readyState !== OPEN) return;
+    if (round !== this.authRound || this.socket !== socket || socket.readyState !== OPEN) return release();
     if (token !== null || this.tokens) {
-      this.authenticate(socket, round, token).catch(async (err: DbError) => {
-        // An expired token: fetch a fresh one once.
-        if (err.code !== 'invalid-token' || round !== this.authRound) return;
-        token = await this.token(true);
-        if (token !== null && round === this.authRound && this.socket === socket) this.authenticate(socket, round, token).catch(() => {});
-      });
-    }
+      this.authenticate(socket, round, token)
+        .catch(async (err: DbError) => {
+          // An expired token: fetch a fresh one once.
+          if (err.code !== 'invalid-token' || round !== this.authRound) return;
+          token = await this.token(true);
+          if (token !== null && round === this.authRound && this.socket === socket) await this.authenticate(socket, round, token).catch(() => {});
+        })
+        .finally(release);
+    } else release();
     this.ready = true;
     for (const live of this.lives.values()) if (live.subId === null) this.subscribe(live);
     const waiting = this.outbox;
@@ -356,11 +464,31 @@ export class Database implements DatabaseApi {
     for (const req of waiting) this.send(req);
   }
 
+  /** Keeps copies from answering new reads on `socket` until the function it gives is called. */
+  private holdCopies(socket: SocketLike): () => void {
+    this.signingIn++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      // A closed socket's holds went with it.
+      if (this.socket !== socket) return;
+      this.signingIn--;
+      this.answerWaiting();
+    };
+  }
+
   /** Signs the open connection in (or out); once accepted, a renewal is planned before the token expires. */
   private async authenticate(socket: SocketLike, round: number, token: string | null): Promise<void> {
     const answer = await new Promise<{ expiresIn?: unknown } | undefined>((resolve, reject) => {
       const id = this.nextId++;
-      this.inflight.set(id, { seq: 0, frame: {}, resolve, reject, resend: false });
+      // The server answers once every live read is as the new user may see it.
+      const answered = this.holdCopies(socket);
+      const settle = <T>(then: (v: T) => void) => (v: T) => {
+        answered();
+        then(v);
+      };
+      this.inflight.set(id, { seq: 0, frame: {}, resolve: settle(resolve), reject: settle(reject), resend: false });
       socket.send(JSON.stringify({ id, op: 'auth', token }));
     });
     if (round !== this.authRound || this.socket !== socket) return;
@@ -449,7 +577,12 @@ export class Database implements DatabaseApi {
     const again = [...this.inflight.values()].filter((r) => r.resend);
     this.inflight.clear();
     this.outbox = [...again, ...this.outbox].sort((a, b) => a.seq - b.seq);
-    for (const live of this.lives.values()) live.subId = null;
+    this.signingIn = 0;
+    for (const live of this.lives.values()) {
+      live.subId = null;
+      live.current = false;
+    }
+    this.dropUnheard();
     this.livesBySub.clear();
     if (this.closed) return;
     const wait = Math.min(this.retryMax, this.retryMin * 2 ** this.retries++) * (0.5 + Math.random() / 2);
@@ -470,6 +603,7 @@ export class Database implements DatabaseApi {
     this.inflight.clear();
     this.outbox = [];
     this.socket?.close();
+    for (const live of this.lives.values()) if (live.linger) clearTimeout(live.linger);
     const err = new DbError('closed', 'the database client is closed');
     for (const req of pending) req.reject(err);
     this.connected$.next(false);
@@ -568,6 +702,21 @@ class Ref implements DbRef {
     else frame['wid'] = newPushKey();
     await this.db.request(frame);
   }
+}
+
+/** The paths a write request replaces, as keys; null for a request that writes nothing now. */
+function writtenPaths(frame: Record<string, unknown>): string[][] | null {
+  if (frame['op'] !== 'set' && frame['op'] !== 'update' && frame['op'] !== 'cas') return null;
+  const at = parsePath(frame['path'] as string);
+  if (frame['op'] !== 'update') return [at];
+  return Object.keys(frame['value'] as object).map((name) => [...at, ...name.split('/')]);
+}
+
+/** One path lies at or below the other. */
+function related(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** An update as it is sent: each name as a canonical relative path, with its stored value. */
