@@ -60,6 +60,22 @@ export interface Account {
   [field: string]: any;
 }
 
+/**
+ * What a record keeps of an account it names, as a post of its author and its likers: the fields
+ * the screens show of it. A whole account there would carry its member list, post keys and more
+ * into every read of the record.
+ */
+export type AccountCopy = Partial<Pick<Account, 'userId' | 'name' | 'username' | 'img' | 'type'>>;
+
+const COPIED_FIELDS = ['userId', 'name', 'username', 'img', 'type'] as const;
+
+/** The copy of `account` a record keeps; fields it lacks stay out. */
+export function accountCopy(account: Partial<Account>): AccountCopy {
+  const copy: Record<string, unknown> = {};
+  for (const field of COPIED_FIELDS) if (account[field] !== undefined && account[field] !== null) copy[field] = account[field];
+  return copy as AccountCopy;
+}
+
 export interface ChurchSettings {
   youtubeChannelId?: string;
   youtubeApiKey?: string;
@@ -97,10 +113,12 @@ export interface TimelinePost {
   postText?: string;
   postType?: string;
   image?: string;
-  postByUser?: any;
+  /** Older posts hold the author's whole account here. */
+  postByUser?: AccountCopy;
   video?: string;
   notifyNot?: Record<string, boolean>;
-  likers?: Account[];
+  /** Older posts hold whole accounts here. */
+  likers?: AccountCopy[];
   [field: string]: any;
 }
 

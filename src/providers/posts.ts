@@ -2,7 +2,7 @@
 // likers shown copied into it, and a personal post on the writer's own account. Each resolves once
 // the server has stored it and rejects when it refused.
 import { Inject, Injectable } from '@angular/core';
-import type { Account, TimelinePost } from '../../common/records';
+import { accountCopy, type AccountCopy, type TimelinePost } from '../../common/records';
 import type { DatabaseApi } from '../platform/database/types';
 import { dbPath } from './helpers/paths';
 import { once } from './helpers/streams';
@@ -32,12 +32,15 @@ export class PostRecords {
     return this.db.ref(dbPath('timeline', cid, key)).remove();
   }
 
-  /** Writes the likers shown into the post, and only into a post that still exists; resolves whether it did. */
-  async storeLikers(cid: string, key: string, likers: Account[]): Promise<boolean> {
+  /**
+   * Writes the likers shown into the post, as the copies a record keeps of an account, and only
+   * into a post that still exists; resolves whether it did.
+   */
+  async storeLikers(cid: string, key: string, likers: readonly AccountCopy[]): Promise<boolean> {
     const path = dbPath('timeline', cid, key);
     const by = await once(this.db.object(`${path}/postBy`));
     if (!by.$exists()) return false;
-    await this.db.ref(path).update({ likers });
+    await this.db.ref(path).update({ likers: likers.filter((a) => a !== null && typeof a === 'object').map((a) => accountCopy(a)) });
     return true;
   }
 

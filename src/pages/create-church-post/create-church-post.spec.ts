@@ -106,7 +106,8 @@ describe('CreateChurchPostPage', () => {
   });
 
   it('posts a picture without text; only the last picture picked is uploaded', async () => {
-    const { f, page, postButton, rerender } = await open({ params: { postType: 'Event' } });
+    const me = { username: 'mary', email: 'mary@mail.test', phone: '555-0100', friends: { f1: 'x' }, timeline: ['k1'], dateCreated: 'd' };
+    const { f, page, postButton, rerender } = await open({ me, params: { postType: 'Event' } });
     expect(postButton().disabled).toBe(true);
     // The second picture replaces the first; a closed picker keeps the second.
     f.picker.queue = [picture(4), picture(9), null];
@@ -117,7 +118,9 @@ describe('CreateChurchPostPage', () => {
     const [[, record]] = stored(f);
     expect(f.store.uploads.map((u) => u.size)).toEqual([9]);
     expect(f.store.uploads[0].path).toMatch(/^images\/post\/[A-Za-z0-9]{8}\.jpg$/);
-    expect(record).toMatchObject({ postText: '', postType: 'Event', postByUser: { userId: 'me', name: 'Mary' } });
+    expect(record).toMatchObject({ postText: '', postType: 'Event' });
+    // Of the author the post keeps what the screens show, not its whole account.
+    expect(record.postByUser).toEqual({ userId: 'me', name: 'Mary', username: 'mary', img: 'https://img.test/me.png', type: 'person' });
     expect(record.image).toContain(encodeURIComponent(f.store.uploads[0].path));
     expect(f.push.sent[0].contents).toEqual({ en: 'Mary shared an Image.' });
   });

@@ -3,7 +3,7 @@
 // overlay up, so that a failed upload or write takes the overlay down, keeps what was written and
 // says so.
 import { Directive, ElementRef, inject, type OnDestroy } from '@angular/core';
-import type { Account, TimelinePost } from '../../../common/records';
+import { accountCopy, type Account, type TimelinePost } from '../../../common/records';
 import { AppNav, type Navigation } from '../../app/nav';
 import { VIDEO_CAPTURE, type CapturedVideo, type VideoCaptureOptions } from '../../platform/capture/video';
 import { AlertProvider } from '../../providers/alert';
@@ -40,7 +40,7 @@ export function newPostRecord(author: Account, postBy: string, postText: string,
     dateCreated: dateText(),
     postBy,
     postApproved: author.type !== 'person',
-    ...('image' in media ? { postByUser: { ...author } } : {}),
+    ...('image' in media ? { postByUser: accountCopy(author) } : {}),
     postByPlayerId: author.playerId || 'not-registered',
     postText: postText || '',
     postType,

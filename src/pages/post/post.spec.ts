@@ -201,6 +201,20 @@ describe('PostPage: likes', () => {
     expect(vi.mocked(console.log).mock.calls.filter(([line]) => line === 'notifying')).toHaveLength(sent.length);
   });
 
+  it('writes into the post only what the screens show of each liker, of older whole copies too', async () => {
+    const { f, page } = await open({
+      me: { username: 'mary', email: 'mary@mail.test', phone: '555-0100', friends: { f1: 'x' } },
+      post: { postBy: 'a1', postText: 'x', dateCreated: 'd', likers: [account('b', { email: 'bob@mail.test', timeline: ['k1', 'k2'], dateCreated: 'd' })] },
+      tree: { likes: { p1: ['b'] } },
+    });
+    await page.likePost();
+    await settle();
+    expect(values(f.db.value('timeline/c1/p1/likers'))).toEqual([
+      { userId: 'b', name: 'Bob', img: 'https://img.test/b.png', type: 'person' },
+      { userId: 'me', name: 'Mary', username: 'mary', img: 'https://img.test/me.png', type: 'person' },
+    ]);
+  });
+
   it('sends no notice for a like of one\'s own post, and unliking takes the liker out', async () => {
     const { f, page } = await open({ post: { postBy: 'me', postText: 'x', dateCreated: 'd' } });
     await page.likePost();

@@ -2,7 +2,7 @@
 // author, its link preview, and its likes and comments followed live.
 import { Subscription } from 'rxjs';
 import type { DbRecord } from '../../platform/database/types';
-import type { Account, TimelinePost } from '../../../common/records';
+import type { Account, AccountCopy, TimelinePost } from '../../../common/records';
 import { keyOf } from '../helpers/lists';
 import { sortInstant } from '../helpers/dates';
 import { once } from '../helpers/streams';
@@ -17,7 +17,8 @@ export interface LikedPost {
   key: string;
   likes?: number;
   likedByCurrentUser?: boolean;
-  likers?: Account[];
+  /** The stored copies, with the accounts read since added. */
+  likers?: AccountCopy[];
 }
 
 export class FeedLoader {
@@ -169,7 +170,7 @@ export class FeedLoader {
         post.likedByCurrentUser = !!me && uids.includes(me);
         if (!Array.isArray(post.likers)) post.likers = [];
         const likers = post.likers;
-        for (let i = likers.length - 1; i >= 0; i--) if (!uids.includes(likers[i]?.userId)) likers.splice(i, 1);
+        for (let i = likers.length - 1; i >= 0; i--) if (!uids.includes(likers[i]?.userId ?? '')) likers.splice(i, 1);
         for (const uid of new Set(uids)) {
           if (pending.has(uid) || likers.some((a) => a?.userId === uid)) continue;
           pending.add(uid);

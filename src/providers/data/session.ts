@@ -3,7 +3,7 @@
 // filled in place afterwards, so a screen that keeps an emitted list sees its entries arrive.
 import { ReplaySubject } from 'rxjs';
 import type { DbRecord } from '../../platform/database/types';
-import type { Account, ConversationLink, Group, GroupLink, TimelinePost } from '../../../common/records';
+import type { Account, AccountCopy, ConversationLink, Group, GroupLink, TimelinePost } from '../../../common/records';
 import type { LinkPreview } from './outside';
 import { Queries } from './queries';
 
@@ -18,7 +18,8 @@ export type FeedPost = DbRecord<TimelinePost> & {
   linkAttached?: LinkPreview;
   likes?: number;
   likedByCurrentUser?: boolean;
-  likers?: Account[];
+  /** The stored copies, with the accounts read since added. */
+  likers?: AccountCopy[];
   comments?: number;
   isComment?: boolean;
 };
