@@ -370,6 +370,8 @@ function getIn(value: Stored | null, rel: readonly string[]): Stored | null {
 
 function setIn(value: Stored | null, rel: readonly string[], leaf: Stored | null): Stored | null {
   if (rel.length === 0) return leaf;
+  // A removal below a plain value (or below nothing) removes nothing, as the store does it.
+  if (leaf === null && (value === null || typeof value !== 'object')) return value;
   const base = newNode();
   if (value !== null && typeof value === 'object') Object.assign(base, value);
   const child = setIn(base[rel[0]] ?? null, rel.slice(1), leaf);

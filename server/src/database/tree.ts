@@ -591,7 +591,9 @@ export class TreeStore {
     else {
       this.deleteRow.run(at);
       this.deleteRange.run(at + '/', at + '0');
-      // A plain value on the way down turns into a node: drop its row.
+      // A plain value on the way down turns into a node: drop its row. A removal below a plain value
+      // removes nothing, and the value stays.
+      if (value === null) return;
       if (!alone) for (let i = 0; i < path.length; i++) this.deleteRow.run(path.slice(0, i).join('/'));
       else {
         const leaf = this.leafAncestor(path);
@@ -635,6 +637,7 @@ export class TreeStore {
       for (const key of node.keys()) this.root.put(key, node.get(key)!, true);
       return;
     }
+    if (this.rootLeaf !== null && value === null) return;
     this.rootLeaf = null;
     // Kept child orders on the way down hold the child this change goes through: note its values first.
     const moved: Array<[Branch, string, Array<OrderValue | undefined>]> = [];

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { newNode, type Stored } from '../../../common/values.js';
 import type { TokenClaims } from '../../src/contracts.js';
 import { buildSet, buildUpdate, DatabaseCore, SERVER } from '../../src/database/core.js';
+import type { Change } from '../../src/database/tree.js';
 import { Loader, PACK_LEAVES, RowsOutOfOrder } from '../../src/database/tree.js';
 import { pick, seeded } from '../support/random-queries.js';
 import { TEST_RULES } from './helpers.js';
@@ -88,6 +89,25 @@ describe('the tree after a restart', () => {
     expect(text(second, '/a-b')).toBe('null');
     expect(JSON.parse(text(second, '/list', true, { orderByChild: 'n', limitToLast: 1 }))).toEqual([['-Nk0003', { n: 100, text: 'm3', meta: { at: 3 } }]]);
     expect(text(open(), '/')).toBe(after);
+  });
+
+  it('keeps a plain value that a removal below it does not reach, in memory, for the rules and after a restart', () => {
+    const cases: Array<{ name: string; tree: Stored; write: Change[]; at: string[] }> = [
+      { name: 'one removal', tree: { a: 5, b: 1 }, write: buildSet(['a', 'x'], null), at: ['a'] },
+      { name: 'a deeper one', tree: { a: { b: 'text' } }, write: buildSet(['a', 'b', 'x', 'y'], null), at: ['a', 'b'] },
+      { name: 'in an update of several paths', tree: { a: 5 }, write: buildUpdate([], { 'a/x': null, c: 1 }), at: ['a'] },
+      { name: 'below a plain value at the root', tree: 7, write: buildSet(['x'], null), at: [] },
+    ];
+    for (const { name, tree, write, at } of cases) {
+      const open = folder();
+      const core = open();
+      core.write(SERVER, buildSet([], tree));
+      const before = core.store.read(at);
+      expect(core.view(write).after(at), name).toEqual(before);
+      core.write(SERVER, write);
+      expect(core.store.read(at), name).toEqual(before);
+      expect(open().store.read(at), `${name}, after a restart`).toEqual(before);
+    }
   });
 
   it('keeps a plain value at the root, and a tree that is only that', () => {
