@@ -5,9 +5,9 @@ import { formatPath, parsePath, TreeError } from '../../../common/keys.js';
 import { normalizeQuery, queryId, type NormalQuery } from '../../../common/query.js';
 import { countLeaves, newNode, normalizeUpdate, normalizeValue, sameValue, type Stored, type WriteLimits } from '../../../common/values.js';
 import { LiveHub, evaluate, type LiveHandle, type Watcher } from './live.js';
-import { RulesEngine, type Rule, type StateView } from './rules/index.js';
+import { RulesEngine, type NodeKind, type Rule, type StateView, type When } from './rules/index.js';
 import { dependsOnReader, READER_BRANCHES, relationsChanged, render } from './rules/privacy.js';
-import { Branch, nextTurn, TreeStore, type Change, type Staged } from './tree.js';
+import { Branch, nextTurn, TreeStore, type Change, type Staged, type TNode } from './tree.js';
 
 /** Who writes: a connection's claims (null when signed out), or the server itself (no rules). */
 export type Writer = TokenClaims | null | typeof SERVER;
@@ -315,6 +315,10 @@ class TreeView implements StateView {
     const node = this.store.node(path);
     return node instanceof Branch ? node.keys() : [];
   }
+
+  kind(path: readonly string[], when: When): NodeKind {
+    return when === 'after' && this.changes.length ? kindAfter(this.store, path, this.changes) : kindOf(this.store.node(path));
+  }
 }
 
 class RootReads {
@@ -330,6 +334,14 @@ class RootReads {
 
   keys(path: string): readonly string[] {
     return this.view.keys(parsePath(path));
+  }
+
+  exists(path: string, when: When = 'before'): boolean {
+    return this.view.kind(parsePath(path), when) !== null;
+  }
+
+  kind(path: string, when: When = 'before'): NodeKind {
+    return this.view.kind(parsePath(path), when);
   }
 }
 
@@ -357,6 +369,51 @@ export function valueAfter(current: Stored | null, path: readonly string[], chan
     else if (startsWith(change.path, path)) v = setIn(v, change.path.slice(path.length), change.value);
   }
   return v;
+}
+
+const kindOf = (node: TNode | Stored | null | undefined): NodeKind =>
+  node === null || node === undefined ? null : node instanceof Branch || typeof node === 'object' ? 'record' : 'value';
+
+/**
+ * What the node at `path` of `store` is once `changes` are applied, without reading it: a record
+ * of 100,000 check-ins is not read for a write of one more. The paths of one write never lie
+ * inside each other, so at most one change replaces the node, and then none goes inside it.
+ */
+function kindAfter(store: TreeStore, path: readonly string[], changes: readonly Change[]): NodeKind {
+  const inside: Array<readonly string[]> = [];
+  let fills = false;
+  for (const change of changes) {
+    if (startsWith(path, change.path)) return kindOf(getIn(change.value, path.slice(change.path.length)));
+    if (startsWith(change.path, path)) {
+      inside.push(change.path.slice(path.length));
+      fills ||= change.value !== null;
+    }
+  }
+  const node = store.node(path);
+  // A value written inside makes a record (of a plain value too); removals leave a plain value as it is.
+  if (fills) return 'record';
+  if (!inside.length || !(node instanceof Branch)) return kindOf(node);
+  return keepsValue(node, inside) ? 'record' : null;
+}
+
+/** Whether something of `node` is left once the nodes at `removed` (paths inside it, none inside another) are gone. */
+function keepsValue(node: TNode, removed: ReadonlyArray<readonly string[]>): boolean {
+  if (!(node instanceof Branch)) return true;
+  const byChild = new Map<string, Array<readonly string[]>>();
+  for (const rel of removed) {
+    const list = byChild.get(rel[0]);
+    if (list) list.push(rel.slice(1));
+    else byChild.set(rel[0], [rel.slice(1)]);
+  }
+  // A child no removal reaches is left: most often there is one, and no child is looked at.
+  let reached = 0;
+  for (const key of byChild.keys()) if (node.get(key) !== undefined) reached++;
+  if (node.size > reached) return true;
+  for (const [key, rels] of byChild) {
+    const child = node.get(key);
+    if (child !== undefined && !rels.some((rel) => rel.length === 0) && keepsValue(child, rels)) return true;
+  }
+  return false;
 }
 
 function getIn(value: Stored | null, rel: readonly string[]): Stored | null {

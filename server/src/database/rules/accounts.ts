@@ -3,7 +3,7 @@
 // its member list and its church entry. The other fields of an account are ruled in ./social.ts.
 // Patterns under /accounts name the account `$uid`: one level has one variable name (see ./index.ts).
 import { isValidKey } from '../../../../common/keys.js';
-import type { Rule, RuleContext } from './index.js';
+import type { Rule, RuleCheck, RuleContext } from './index.js';
 import { asks, runsChurch, type Read } from './relations.js';
 
 type Ctx = RuleContext;
@@ -13,32 +13,30 @@ export const signedIn = ({ auth }: Ctx) => auth !== null;
 
 const isOwn = ({ auth, params }: Ctx) => auth !== null && auth.uid === params.uid;
 
+// A record holds every check-in of a church, so the rules read the fields they compare and ask
+// whether a record is there, never the record whole.
+const recordOf = ({ params }: Ctx) => `/accounts/${params.uid}`;
+
 /** The whole account record goes away in this write (only the server deletes accounts, but a field rule must not block it). */
-const accountGone = ({ root, params }: Ctx) => root.after(`/accounts/${params.uid}`) === null;
+const accountGone = (ctx: Ctx) => !ctx.root.exists(recordOf(ctx), 'after');
 
 /** A record a user may create for itself: a person of no church, named by its own id. */
 function newOwnPerson(ctx: Ctx): boolean {
-  const after = ctx.after as Record<string, unknown> | null;
-  return isOwn(ctx) && after !== null && typeof after === 'object' && after.type === 'person' && after.churchId === '' && after.userId === ctx.params.uid;
+  const field = (name: string) => ctx.root.after(`${recordOf(ctx)}/${name}`);
+  return isOwn(ctx) && field('type') === 'person' && field('churchId') === '' && field('userId') === ctx.params.uid;
 }
 
 /** The record rule below: no account record comes into being except by its user's own registration. */
 function recordWrite(ctx: Ctx): boolean {
-  return ctx.auth !== null && (ctx.before !== null || ctx.after === null || newOwnPerson(ctx));
+  return ctx.auth !== null && (ctx.root.exists(recordOf(ctx)) || accountGone(ctx) || newOwnPerson(ctx));
 }
 
 /**
  * A rule on part of an account that also keeps the record rule: deeper rules decide alone, so
  * without this a write to one child could make an account out of nothing.
  */
-export function onAccount(check: (ctx: Ctx) => boolean): (ctx: Ctx) => boolean {
-  return (ctx) => {
-    if (!check(ctx)) return false;
-    const at = `/accounts/${ctx.params.uid}`;
-    // Named field by field: a context's before, after and root are getters, which a spread would drop.
-    const record: Ctx = { auth: ctx.auth, path: at, params: ctx.params, before: ctx.root.before(at), after: ctx.root.after(at), root: ctx.root };
-    return recordWrite(record);
-  };
+export function onAccount(check: RuleCheck): RuleCheck {
+  return (ctx) => check(ctx) && recordWrite(ctx);
 }
 
 /** The tree as it was before the write being checked. */

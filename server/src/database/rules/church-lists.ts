@@ -30,8 +30,8 @@ const REPLY_FIELDS = new Set(['userId', 'name', 'img']);
  */
 function replyWrite(ctx: Ctx): boolean {
   const event = `/events/${ctx.params.cid}/${ctx.params.key}`;
-  if (ctx.root.after(event) === null) return ctx.after === null && (keeps(ctx) || me(ctx) === ctx.params.uid);
-  if (me(ctx) !== ctx.params.uid || !ofChurch(ctx) || ctx.root.before(event) === null) return false;
+  if (!ctx.root.exists(event, 'after')) return ctx.after === null && (keeps(ctx) || me(ctx) === ctx.params.uid);
+  if (me(ctx) !== ctx.params.uid || !ofChurch(ctx) || !ctx.root.exists(event)) return false;
   const after = ctx.after as Record<string, unknown> | null;
   return (
     after === null ||

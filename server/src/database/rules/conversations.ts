@@ -54,8 +54,10 @@ function newUsers(ctx: Ctx, users: Stored | null): boolean {
 function conversationWrite(ctx: Ctx): boolean {
   const uid = me(ctx);
   if (!uid) return false;
-  if (ctx.before !== null) return (idsOf(fields(ctx.before)?.['users'] ?? null) ?? []).includes(uid);
-  return newUsers(ctx, fields(ctx.after)?.['users'] ?? null);
+  // The pair alone is read: a conversation holds all its messages.
+  const users = `/conversations/${ctx.params.conv}/users`;
+  if (ctx.root.exists(`/conversations/${ctx.params.conv}`)) return (idsOf(ctx.root.before(users)) ?? []).includes(uid);
+  return newUsers(ctx, ctx.root.after(users));
 }
 
 function isAdministrator(ctx: Ctx): boolean {

@@ -9,9 +9,9 @@
 import { isValidKey } from '../../../../common/keys.js';
 import { hasRepeats, memberIds, membersChange } from '../../../../common/groups.js';
 import type { Stored } from '../../../../common/values.js';
-import type { Rule, RuleContext } from './index.js';
-import { actsFor } from './accounts.js';
-import { onAccount, onlyFields } from './social.js';
+import type { Rule, RuleContext, When } from './index.js';
+import { actsFor, onAccount } from './accounts.js';
+import { onlyFields } from './social.js';
 
 type Ctx = RuleContext;
 
@@ -21,13 +21,14 @@ function fields(node: Stored | null): Record<string, Stored> | null {
   return node !== null && typeof node === 'object' ? node : null;
 }
 
+// A group holds all its messages: the rules read the fields they compare, never the group whole.
 const groupPath = (gid: string) => `/groups/${gid}`;
 const linkPath = (uid: string, gid: string) => `/accounts/${uid}/groups/${gid}`;
 
 /** The group's church: as stored before the write, or as the write makes it. */
 function churchOfGroup(ctx: Ctx, gid: string): unknown {
-  const before = fields(ctx.root.before(groupPath(gid)));
-  return before ? before['churchId'] : fields(ctx.root.after(groupPath(gid)))?.['churchId'];
+  const when = ctx.root.kind(groupPath(gid)) === 'record' ? 'before' : 'after';
+  return ctx.root[when](`${groupPath(gid)}/churchId`) ?? undefined;
 }
 
 const membersOf = (ctx: Ctx, gid: string, when: 'before' | 'after') => memberIds(ctx.root[when](`${groupPath(gid)}/members`));
@@ -47,7 +48,7 @@ function isItsChurch(ctx: Ctx, gid: string): boolean {
   return !!uid && uid === churchOfGroup(ctx, gid) && ctx.root.before(`/accounts/${uid}/type`) === 'church';
 }
 
-const groupGone = (ctx: Ctx, gid: string) => ctx.root.after(groupPath(gid)) === null;
+const groupGone = (ctx: Ctx, gid: string) => !ctx.root.exists(groupPath(gid), 'after');
 
 function groupRead(ctx: Ctx): boolean {
   const gid = ctx.params.gid;
@@ -60,12 +61,13 @@ function groupRead(ctx: Ctx): boolean {
 /** Made by its church or an administrator, for that church; deleted by the church alone; its church and start never change. */
 function groupWrite(ctx: Ctx): boolean {
   const gid = ctx.params.gid;
-  const before = fields(ctx.before);
-  const after = fields(ctx.after);
+  const before = ctx.root.kind(groupPath(gid)) === 'record';
+  const after = ctx.root.kind(groupPath(gid), 'after') === 'record';
+  const field = (name: string, when: When) => ctx.root[when](`${groupPath(gid)}/${name}`);
   if (!before && !after) return ctx.auth !== null;
-  if (!before) return actsFor(ctx, after!['churchId']);
+  if (!before) return actsFor(ctx, field('churchId', 'after'));
   if (!after) return isItsChurch(ctx, gid);
-  return administers(ctx, gid) && after['churchId'] === before['churchId'] && after['dateCreated'] === before['dateCreated'];
+  return administers(ctx, gid) && ['churchId', 'dateCreated'].every((name) => field(name, 'after') === field(name, 'before'));
 }
 
 /**
@@ -78,7 +80,7 @@ function membersWrite(ctx: Ctx): boolean {
   if (!uid || hasRepeats(ctx.after)) return false;
   const { added, removed } = membersChange(ctx.before, ctx.after);
   if (![...added, ...removed].every(isValidKey)) return false;
-  const linked = (id: string) => ctx.root.after(linkPath(id, gid)) !== null;
+  const linked = (id: string) => ctx.root.exists(linkPath(id, gid), 'after');
   if (!added.every(linked) || removed.some(linked)) return false;
   if (administers(ctx, gid)) {
     const cid = churchOfGroup(ctx, gid);
@@ -103,12 +105,12 @@ const messagePath = (ctx: Ctx) => `${groupPath(ctx.params.gid)}/messages/${ctx.p
 
 /** One's own like of a message that is there: a like never brings back a message deleted meanwhile. */
 function likeWrite(ctx: Ctx): boolean {
-  if (ctx.root.after(messagePath(ctx)) === null) return ctx.after === null;
+  if (!ctx.root.exists(messagePath(ctx), 'after')) return ctx.after === null;
   const gid = ctx.params.gid;
   return (
     me(ctx) === ctx.params.uid &&
     (isMember(ctx, gid) || administers(ctx, gid)) &&
-    ctx.root.before(messagePath(ctx)) !== null &&
+    ctx.root.exists(messagePath(ctx)) &&
     (ctx.after === true || ctx.after === null)
   );
 }

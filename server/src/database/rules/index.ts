@@ -9,8 +9,10 @@
 //   params  the `$name` values ({uid: 'u1'})
 //   before  the value at `path` now (null when missing)
 //   after   the value there once the whole write is done (for reads: the same as before)
-//   root    { before(path), after(path) } for any other path of the tree, and keys(path): the child
-//           keys of a node before the write (to look a key up across a branch without reading it whole)
+//   root    { before(path), after(path) } for any other path of the tree; keys(path): the child
+//           keys of a node before the write (to look a key up across a branch without reading it whole);
+//           exists(path, when) and kind(path, when): whether a node is there before or after the write,
+//           and whether it is a record or a plain value, without reading it (a record may be large)
 // Values are as stored: plain JSON, null when missing, whole arrays as objects keyed "0", "1", ...
 // A check answers true to allow; one that throws denies.
 //
@@ -31,8 +33,20 @@ export interface RuleContext {
   params: Record<string, string>;
   readonly before: Stored | null;
   readonly after: Stored | null;
-  root: { before(path: string): Stored | null; after(path: string): Stored | null; keys(path: string): readonly string[] };
+  root: {
+    before(path: string): Stored | null;
+    after(path: string): Stored | null;
+    keys(path: string): readonly string[];
+    exists(path: string, when?: When): boolean;
+    kind(path: string, when?: When): NodeKind;
+  };
 }
+
+/** Before the write being checked, or once it is done. */
+export type When = 'before' | 'after';
+
+/** A node with children, a plain value, or nothing. */
+export type NodeKind = 'record' | 'value' | null;
 
 export type RuleCheck = (ctx: RuleContext) => boolean;
 
@@ -48,6 +62,8 @@ export interface StateView {
   after(path: readonly string[]): Stored | null;
   /** The child keys of the node at `path` before the write, in key order. */
   keys(path: readonly string[]): readonly string[];
+  /** What the node at `path` is, before or after the write, found without reading it. */
+  kind(path: readonly string[], when: When): NodeKind;
   /** `root` of the rule context: the same reads with paths as text. */
   readonly root: RuleContext['root'];
 }

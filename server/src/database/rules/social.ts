@@ -7,8 +7,6 @@ import { CONNECTED_ACCOUNT } from '../../../../common/giving.js';
 import { isValidKey } from '../../../../common/keys.js';
 import type { Rule, RuleContext } from './index.js';
 import { actsFor, before, onAccount, signedIn } from './accounts.js';
-
-export { onAccount };
 import { churchOf, typeOf } from './relations.js';
 
 type Ctx = RuleContext;
@@ -38,7 +36,7 @@ function postOfWritersChurch(ctx: Ctx): boolean {
   const cid = writersChurch(ctx);
   if (!cid) return false;
   const at = `/timeline/${cid}/${ctx.params.post}`;
-  return ctx.root.before(at) !== null || ctx.root.after(at) !== null;
+  return ctx.root.exists(at) || ctx.root.exists(at, 'after');
 }
 
 /** Canonical text of a stored value (object keys in order), so equal values give equal texts. */
@@ -104,7 +102,7 @@ const askedBy = (ctx: Ctx) => values(ctx.root.before(`/requests/${ctx.params.uid
  * one of its administrators): accepting and rejecting clear the requester's box.
  */
 function clearedByAskedChurch(ctx: Ctx): boolean {
-  return ctx.root.after(`/requests/${ctx.params.uid}`) === null && askedBy(ctx);
+  return !ctx.root.exists(`/requests/${ctx.params.uid}`, 'after') && askedBy(ctx);
 }
 
 /**
@@ -166,8 +164,7 @@ const isMark = (value: unknown) => value === null || value === 'true' || value =
 
 /** The personal post being liked is there, with more than its likes. */
 function personalPostThere(ctx: Ctx): boolean {
-  const post = ctx.root.before(`/accounts/${ctx.params.uid}/posts/${ctx.params.entry}`);
-  return post !== null && typeof post === 'object' && Object.keys(post).some((k) => k !== 'postLikers');
+  return ctx.root.keys(`/accounts/${ctx.params.uid}/posts/${ctx.params.entry}`).some((k) => k !== 'postLikers');
 }
 
 export const SOCIAL_RULES: Rule[] = [

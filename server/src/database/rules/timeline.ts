@@ -3,47 +3,47 @@
 // down to the single post: its author writes it, the church and its administrators may take it
 // away, and the others touch only their own notice switch and the post's liker list.
 // Patterns share the variable names of ./accounts.ts and ./social.ts at each level.
-import type { Rule, RuleContext } from './index.js';
-import { actsFor, signedIn } from './accounts.js';
-import { onAccount } from './social.js';
+import type { Rule, RuleContext, When } from './index.js';
+import { actsFor, onAccount, signedIn } from './accounts.js';
 
 type Ctx = RuleContext;
 
 const me = (ctx: Ctx) => ctx.auth?.uid ?? null;
 const churchOf = (ctx: Ctx, uid: string | null) => (uid ? ctx.root.before(`/accounts/${uid}/churchId`) : null);
 const postPath = (ctx: Ctx) => `/timeline/${ctx.params.cid}/${ctx.params.post}`;
-const authorOf = (post: unknown) => (post !== null && typeof post === 'object' ? (post as { postBy?: unknown }).postBy : undefined);
 
 /** The writer belongs to the church whose timeline this is. */
 const isMember = (ctx: Ctx) => me(ctx) !== null && churchOf(ctx, me(ctx)) === ctx.params.cid;
 
 /** The post itself is removed by the same write (only the post rule decides whether that is allowed). */
-const postGone = (ctx: Ctx) => ctx.root.after(postPath(ctx)) === null;
+const postGone = (ctx: Ctx) => !ctx.root.exists(postPath(ctx), 'after');
 
 /** The post is still there, with its author, once the write is done: nobody brings back a deleted post by writing a field of it. */
-const postStays = (ctx: Ctx) => typeof authorOf(ctx.root.after(postPath(ctx))) === 'string';
+const postStays = (ctx: Ctx) => typeof ctx.root.after(`${postPath(ctx)}/postBy`) === 'string';
 
 /**
  * No other church's timeline holds a post under this key. Likes, comments and reports are kept by
  * post key alone, so a key stands for one post of one church.
  */
 function keyOfNoOtherChurch(ctx: Ctx): boolean {
-  return ctx.root.keys('/timeline').every((cid) => cid === ctx.params.cid || ctx.root.before(`/timeline/${cid}/${ctx.params.post}`) === null);
+  return ctx.root.keys('/timeline').every((cid) => cid === ctx.params.cid || !ctx.root.exists(`/timeline/${cid}/${ctx.params.post}`));
 }
 
 function postWrite(ctx: Ctx): boolean {
   if (!isMember(ctx)) return false;
-  const { before, after } = ctx;
   const uid = me(ctx);
-  if (before === null && after === null) return true;
-  if (before === null) return authorOf(after) === uid && keyOfNoOtherChurch(ctx);
-  if (after === null) {
-    const author = authorOf(before);
+  const before = ctx.root.exists(postPath(ctx));
+  const after = ctx.root.exists(postPath(ctx), 'after');
+  const authorOf = (when: When) => ctx.root[when](`${postPath(ctx)}/postBy`);
+  if (!before && !after) return true;
+  if (!before) return authorOf('after') === uid && keyOfNoOtherChurch(ctx);
+  if (!after) {
+    const author = authorOf('before');
     // A post whose author's account is gone is cleaned away by whichever member meets it.
-    const orphan = typeof author === 'string' && ctx.root.before(`/accounts/${author}`) === null;
+    const orphan = typeof author === 'string' && !ctx.root.exists(`/accounts/${author}`);
     return author === uid || actsFor(ctx, ctx.params.cid) || orphan;
   }
-  return authorOf(before) === uid && authorOf(after) === uid;
+  return authorOf('before') === uid && authorOf('after') === uid;
 }
 
 const churchOfAccount = (ctx: Ctx) => ctx.root.before(`/accounts/${ctx.params.uid}/churchId`);
