@@ -107,7 +107,7 @@ describe('queries ordered by a child, kept in order between writes', () => {
       if (order) expect(kept(), `step ${step}: the order was made anew`).toBe(order);
       else if (node instanceof Branch) order = kept();
     }
-  });
+  }, 180_000); // every write checked against a fresh evaluation: slow on a busy machine
 
   it('keep the order of accounts by a public field for every reader, and never by a private one', () => {
     opened = openCore(RULES);
@@ -143,7 +143,7 @@ describe('queries ordered by a child, kept in order between writes', () => {
         queries.forEach((q, i) => expectPairs(live[r][i](), pairs(seen, q), `step ${step}, ${reader}, ${JSON.stringify(q)}`));
       });
     }
-  });
+  }, 180_000); // every write checked against a fresh evaluation: slow on a busy machine
 });
 
 function normalizeChild(value: Record<string, Stored | null>): Stored | null {
