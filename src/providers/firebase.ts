@@ -1,7 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import type { DatabaseApi } from '../platform/database/types';
 import type { PushApi } from '../platform/push/types';
-import type { PostComment } from '../../common/records';
+import type { Account, PostComment } from '../../common/records';
 import { DataProvider } from './data';
 import { local } from '../platform/local';
 import { childEntries, wholeArray } from './helpers/lists';
@@ -34,7 +34,7 @@ export class FirebaseProvider {
    * request get one key, so the requester can take it back, and the accepting church can withdraw
    * the requests waiting elsewhere, without reading another account's box.
    */
-  async requestToJoin(church: any, requester: any): Promise<void> {
+  async requestToJoin(church: Pick<Account, 'userId' | 'name' | 'playerId'>, requester: { name?: unknown } | null | undefined): Promise<void> {
     const u = this.uid;
     const key = this.db.pushKey();
     const sent = this.db.ref(dbPath('requests', u, 'requestsSent', key));
@@ -107,7 +107,7 @@ export class FirebaseProvider {
   }
 
   /** Appends a comment to the post's comments; the second argument is not used. */
-  commentPost(postKey: string, _unused: unknown, comment: any): Promise<boolean> {
+  commentPost(postKey: string, _unused: unknown, comment: PostComment): Promise<boolean> {
     return this.addToArray(['comments', postKey], comment, false);
   }
 
@@ -117,7 +117,7 @@ export class FirebaseProvider {
    */
   deleteComment(postKey: string, comment: Partial<PostComment>): Promise<boolean> {
     return this.settle(
-      this.change(['comments', postKey], (list) => {
+      this.change<Partial<PostComment> | null>(['comments', postKey], (list) => {
         const i = list.findIndex(
           (c) => c?.commentBy === comment.commentBy && c?.dateCreated === comment.dateCreated && c?.commentText === comment.commentText,
         );
@@ -178,20 +178,20 @@ export class FirebaseProvider {
   }
 
   /** Appends to a whole array; with `unique` a value already there is not added again. */
-  private addToArray(at: string[], value: any, unique: boolean): Promise<boolean> {
+  private addToArray(at: string[], value: unknown, unique: boolean): Promise<boolean> {
     return this.settle(this.change(at, (list) => (unique && list.includes(value) ? undefined : [...list, value])));
   }
 
   /** Takes every occurrence of a value out of a whole array; an empty array removes the node. */
-  private takeFromArray(at: string[], value: any): Promise<boolean> {
+  private takeFromArray(at: string[], value: unknown): Promise<boolean> {
     return this.settle(this.change(at, (list) => (list.includes(value) ? list.filter((v) => v !== value) : undefined)));
   }
 
   /** One read-modify-write of a whole array; `fn` returns undefined to leave it as it is. */
-  private async change(at: string[], fn: (list: any[]) => any[] | undefined): Promise<void> {
+  private async change<T = unknown>(at: string[], fn: (list: T[]) => T[] | undefined): Promise<void> {
     const path = dbPath(...at);
     await this.db.ref(path).transaction((current) => {
-      const next = fn(wholeArray(current));
+      const next = fn(wholeArray<T>(current));
       if (next === undefined) return undefined;
       return next.length ? next : null;
     });

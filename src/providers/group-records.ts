@@ -12,7 +12,7 @@ import type { Observable } from 'rxjs';
 import type { DatabaseApi, DbRecord } from '../platform/database/types';
 import type { PushApi } from '../platform/push/types';
 import type { StorageApi } from '../platform/storage/types';
-import type { Group } from '../../common/records';
+import type { Group, GroupLink } from '../../common/records';
 import { memberIds, membersChange, systemMessage, type Actor, type GroupEvent } from '../../common/groups';
 import { DataProvider } from './data';
 import { local } from '../platform/local';
@@ -46,7 +46,7 @@ export interface MemberAccount {
 }
 
 export function accountId(account: MemberAccount | null | undefined): string {
-  return (account?.key ?? account?.userId ?? (account as any)?.$key ?? '') as string;
+  return (account?.key ?? account?.userId ?? account?.['$key'] ?? '') as string;
 }
 
 /** Whether a list holds an account with the same id. */
@@ -232,7 +232,7 @@ export class GroupRecords {
 
   /** Sets the signed-in account's read count of a group, only on a link that is there: a removed member's link never comes back. */
   async markRead(gid: string, count: number): Promise<void> {
-    await this.db.ref(this.linkPath(this.uid, gid)).transaction((link: any) => {
+    await this.db.ref(this.linkPath(this.uid, gid)).transaction((link: GroupLink | null) => {
       if (link === null || typeof link !== 'object') return undefined;
       if (link.messagesRead === count) return undefined;
       return { ...link, messagesRead: count };

@@ -18,6 +18,11 @@ export interface CapturedMedia {
 
 export const NO_FILE = 'No file selected';
 
+/** A record that shows a photo: an account, a group or an event. */
+export interface WithPhoto {
+  img?: string;
+}
+
 /** Picks photos, stores photos and post videos in the file store and deletes them by address. */
 @Injectable({ providedIn: 'root' })
 export class ImageProvider {
@@ -35,7 +40,7 @@ export class ImageProvider {
   }
 
   /** A new profile photo: stored on the account (and the church entry of a church), then the old file goes. */
-  async setProfilePhoto(user: any): Promise<any> {
+  async setProfilePhoto<T extends WithPhoto & { name?: string; type?: string }>(user: T): Promise<T> {
     const uid = this.uid;
     const url = await this.pickAndUpload(['images', uid]);
     try {
@@ -58,7 +63,7 @@ export class ImageProvider {
   }
 
   /** The photo of a group or event being made; no stored record holds the old one, so it goes at once. */
-  async setGroupPhoto(record: any): Promise<string> {
+  async setGroupPhoto(record: WithPhoto): Promise<string> {
     const url = await this.pickAndUpload(['images', this.uid]);
     this.deleteImageFile(record.img);
     record.img = url;
@@ -71,7 +76,7 @@ export class ImageProvider {
    * record and the old file is deleted after that succeeded; without it the old file is kept, since
    * the stored record may still name it.
    */
-  async setGroupPhotoPromise(record: any, save?: (url: string) => Promise<unknown>): Promise<any> {
+  async setGroupPhotoPromise<T extends WithPhoto>(record: T, save?: (url: string) => Promise<unknown>): Promise<T> {
     const url = await this.pickAndUpload(['images', this.uid]);
     if (save) {
       try {
@@ -128,11 +133,11 @@ export class ImageProvider {
   }
 
   /** Deletes a photo of the signed-in user's folder, named by its address; failures change nothing. */
-  deleteImageFile(url: string): void {
+  deleteImageFile(url: string | undefined): void {
     this.deleteIn(this.uid, url);
   }
 
-  deleteUserImageFile(account: any): void {
+  deleteUserImageFile(account: (WithPhoto & { userId?: string }) | null | undefined): void {
     this.deleteIn(account?.userId, account?.img);
   }
 

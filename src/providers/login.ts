@@ -19,7 +19,7 @@ export type SignupType = 'person' | 'church' | '';
 
 /** The stack whose root a finished sign-in replaces. */
 export interface RootNav {
-  setRoot(page: any, params?: any): Promise<unknown>;
+  setRoot(page: unknown, params?: unknown): Promise<unknown>;
 }
 
 export const RECENT_LOGIN = 'auth/requires-recent-login';
@@ -96,10 +96,10 @@ export function churchRecord(
 
 /** A record as reads deliver it: its fields, with `$key` and `$exists()` beside them. */
 function delivered(key: string, fields: Account): DbRecord<Account> {
-  const record: any = { ...fields };
-  Object.defineProperty(record, '$key', { value: key, enumerable: false });
-  Object.defineProperty(record, '$exists', { value: () => true, enumerable: false });
-  return record;
+  return Object.defineProperties({ ...fields }, {
+    $key: { value: key, enumerable: false },
+    $exists: { value: () => true, enumerable: false },
+  }) as DbRecord<Account>;
 }
 
 /**

@@ -10,7 +10,7 @@ import { AUTH, DATABASE, LOADING, PAGE_SHELL, PUSH, type AuthApi, type LoadingAp
 @Injectable({ providedIn: 'root' })
 export class LogoutProvider {
   /** The app handle; kept, nothing reads it. */
-  app: any;
+  app: unknown;
 
   constructor(
     @Inject(DATABASE) private readonly db: DatabaseApi,
@@ -22,7 +22,7 @@ export class LogoutProvider {
     console.log('Initializing Logout Provider');
   }
 
-  setApp(app: any): void {
+  setApp(app: unknown): void {
     this.app = app;
   }
 

@@ -3,8 +3,9 @@
 import { compareKeys } from '../../../common/keys';
 
 /** A record's node key: the `key` a list gave it, else its delivery key. */
-export function keyOf(record: any): string | undefined {
-  return record?.key ?? record?.$key;
+export function keyOf(record: unknown): string | undefined {
+  const keyed = record as { key?: string; $key?: string } | null | undefined;
+  return keyed?.key ?? keyed?.$key;
 }
 
 /** Replaces the element with the record's key, or appends it; then sorts stably. */
