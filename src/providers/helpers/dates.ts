@@ -1,5 +1,5 @@
 // Stored date texts, the instants they stand for, and the day filters of event lists.
-import dayjs from 'dayjs';
+import dayjs from 'dayjs/esm';
 
 /** The stored date form: the platform's long local date text. */
 export function dateText(when: Date = new Date()): string {
