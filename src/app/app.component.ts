@@ -17,7 +17,6 @@ import { CallScreens } from './call-screens';
 import { AppNav, type NavElementLike } from './nav';
 import type { PageName } from './pages';
 import { APP_VERSION, Presence } from '../providers/presence';
-import { AccountRecords } from '../providers/accounts';
 import { PushSetup } from './push-setup';
 import { hideBehindOverlays } from './behind-overlays';
 
@@ -79,7 +78,6 @@ export class AppRootComponent implements AfterViewInit {
     private readonly sharing: Sharing,
     private readonly menu: MenuController,
     private readonly dialogs: AlertController,
-    private readonly accounts: AccountRecords,
     @Inject(DOCUMENT) private readonly doc: Document,
     callScreens: CallScreens,
   ) {
@@ -181,7 +179,7 @@ export class AppRootComponent implements AfterViewInit {
     const uid = local.get('uid');
     if (!uid) return false;
     try {
-      await this.accounts.leaveChurch(uid, this.theChurch?.churchId, ['friends', 'conversations', 'events', 'schedules', 'groups']);
+      await this.data.leaveChurch(uid, this.theChurch?.churchId, ['friends', 'conversations', 'events', 'schedules', 'groups']);
       return true;
     } catch (err) {
       console.warn('Leaving the church failed', err);
@@ -199,7 +197,7 @@ export class AppRootComponent implements AfterViewInit {
   savePhone(phone: string): void {
     const uid = this.currentUser?.userId;
     if (!uid) return;
-    this.accounts.setFields(uid, { phone }).catch((err) => console.warn('The phone number was not saved', err));
+    this.data.setAccountFields(uid, { phone }).catch((err) => console.warn('The phone number was not saved', err));
   }
 
   logout(): void {

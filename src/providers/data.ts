@@ -2,6 +2,7 @@
 // and streams, data/session.ts) and the reads by path (data/queries.ts), and hands every other
 // operation to the file of its concern beside it:
 //   data/loaders.ts        the account and church loaders, with the church's videos, events and podcast
+//   data/account.ts        an account's fields and e-mail, and leaving its church
 //   data/feed.ts           the timeline feed and the decoration of its posts
 //   data/lists.ts          the inbox, groups, members and requests loaders
 //   data/senders.ts        messages and the notices that follow them
@@ -16,6 +17,8 @@ import type { CallClient } from '../platform/calls/client';
 import type { DatabaseApi } from '../platform/database/types';
 import type { HttpAnswer, HttpApi } from '../platform/http/types';
 import type { PushApi, PushNotice } from '../platform/push/types';
+import type { Account } from '../../common/records';
+import { leaveChurch, setAccountFields, setEmailOfExisting } from './data/account';
 import { filterFuture, filterPast, filterToday, isoDateString } from './helpers/dates';
 import { getURL, hasLink } from './helpers/text';
 import { resizeTextArea } from './helpers/text-area';
@@ -157,6 +160,15 @@ export class DataProvider extends SessionState {
   }
   rejectMembershipRequest(approver: Approver, requester: Applicant): Promise<void> {
     return this.membership.rejectMembershipRequest(approver, requester);
+  }
+  leaveChurch(uid: string, cid: string | null | undefined, cleared: readonly string[]): Promise<void> {
+    return leaveChurch(this.db, uid, cid, cleared);
+  }
+  setAccountFields(uid: string, fields: Partial<Account>): Promise<void> {
+    return setAccountFields(this.db, uid, fields);
+  }
+  setEmailOfExisting(uid: string, email: string): Promise<void> {
+    return setEmailOfExisting(this.db, uid, email);
   }
 
   // ---------------------------------------------------------------- small writes

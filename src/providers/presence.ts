@@ -1,7 +1,6 @@
 // The presence fields the app keeps on the signed-in account: at start, when it goes to the
-// background and comes back, and when the page unloads; the chat a screen has open; and the
-// timeline's own presence in milliseconds while it is shown. Each write is for the account whose id
-// is stored at that moment, and the root's never bring back an account that was deleted.
+// background and comes back, and when the page unloads. Each write is for the account whose id is
+// stored at that moment, and none of them ever brings back an account that was deleted.
 import { Inject, Injectable } from '@angular/core';
 import type { DatabaseApi } from '../platform/database/types';
 import { NativeShell } from '../platform/native/native';
@@ -50,28 +49,6 @@ export class Presence {
       this.send(uid, { messageOpen: '', groupOpen: '' }).catch(() => undefined);
     } catch (err) {
       console.warn('Presence not written', err);
-    }
-  }
-
-  /**
-   * The chat a screen has open for the account `uid` (`messageOpen` a conversation id, `groupOpen` a
-   * group id, "" for none), so its messages send no notice there; a failure is only logged.
-   */
-  chatOpen(uid: string, field: 'messageOpen' | 'groupOpen', id: string): void {
-    this.db
-      .ref(dbPath('accounts', uid))
-      .update({ [field]: id })
-      .catch((err) => console.warn(`${field} was not written`, err));
-  }
-
-  /** The timeline's presence while it is shown: `lastActive` in milliseconds, written at once beside the root's. */
-  timelineShown(online: boolean): void {
-    const uid = local.get('uid');
-    if (!uid) return;
-    try {
-      this.send(uid, { onlineNow: online, lastActive: String(Date.now()) }).catch((err) => console.warn('presence not written', err));
-    } catch (err) {
-      console.warn('presence not written', err);
     }
   }
 

@@ -23,7 +23,7 @@ import { SERVICE_SETTINGS, type ServiceSettings } from '../../providers/tokens';
 import { ImageModalPage } from '../image-modal/image-modal';
 import { playSound } from '../post/sounds';
 import { confirmMessageDelete, removeShownMessage } from '../../providers/confirm';
-import { Presence } from '../../providers/presence';
+import { AccountRecords } from '../../providers/accounts';
 import { keyParam, optionalKeyParam } from '../../app/params';
 import { hasActions, iconName, isAdministrator, likedBy, replyCopy, rowKind, showsDelete, type ShownMessage } from './group-rows';
 
@@ -107,7 +107,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
     private readonly modals: ModalController,
     private readonly browser: Browser,
     private readonly platform: Platform,
-    private readonly presence: Presence,
+    private readonly accounts: AccountRecords,
     @Inject(DOCUMENT) private readonly doc: Document,
     @Inject(SERVICE_SETTINGS) private readonly settings: ServiceSettings,
   ) {
@@ -182,7 +182,7 @@ export class GroupPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private setGroupOpen(gid: string): void {
-    if (this.uid) this.presence.chatOpen(this.uid, 'groupOpen', gid);
+    if (this.uid) this.accounts.chatOpen(this.uid, 'groupOpen', gid);
   }
 
   /** Going to the background or away from the page takes the typing marker away as well; so does a dropped connection. */

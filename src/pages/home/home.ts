@@ -303,7 +303,7 @@ export class HomePage implements OnInit, OnDestroy {
     let churchName: string;
     try {
       const name = await once(this.data.getAccountName(cid));
-      await this.accounts.leaveChurch(uid, cid, ['groups', 'tags', 'conversations', 'checkins']);
+      await this.data.leaveChurch(uid, cid, ['groups', 'tags', 'conversations', 'checkins']);
       churchName = typeof name.$value === 'string' ? name.$value : (this.myChurch?.name ?? '');
     } catch (err) {
       console.warn('Leaving the church failed', err);

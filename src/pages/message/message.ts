@@ -15,7 +15,7 @@ import { setTextAreaHeight, textAreaOf } from '../../providers/helpers/text-area
 import { once } from '../../providers/helpers/streams';
 import { ImageProvider } from '../../providers/image';
 import { VideoProvider } from '../../providers/video';
-import { Presence } from '../../providers/presence';
+import { AccountRecords } from '../../providers/accounts';
 import { ImageModalPage } from '../image-modal/image-modal';
 
 /** A message as the screen shows it: the stored fields plus what is only for display. */
@@ -89,7 +89,7 @@ export class MessagePage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor(
     private readonly data: DataProvider,
-    private readonly presence: Presence,
+    private readonly accounts: AccountRecords,
     private readonly nav: AppNav,
     private readonly modals: ModalController,
     private readonly dialogs: AlertController,
@@ -208,7 +208,7 @@ export class MessagePage implements OnInit, AfterViewInit, OnDestroy {
   private setMessageOpen(value: string): void {
     if (!this.uid) return;
     this.markedOpen = value !== '';
-    this.presence.chatOpen(this.uid, 'messageOpen', value);
+    this.accounts.chatOpen(this.uid, 'messageOpen', value);
   }
 
   private onCount(all: DbRecord[], run: Subscription): void {

@@ -30,7 +30,6 @@ import { asksAttendance } from './attendance';
 import { checkinDateKey, mostRecentSunday, type Answer } from '../../providers/attendance';
 import { AccountRecords } from '../../providers/accounts';
 import { PostRecords } from '../../providers/posts';
-import { Presence } from '../../providers/presence';
 import { otherLikers, timelineMenu, type TimelineMenuChoice } from './post-actions';
 
 const CHURCH_IMG = 'assets/images/church.png';
@@ -98,7 +97,6 @@ export class TimelinePage implements OnInit, OnDestroy {
     private readonly zone: NgZone,
     private readonly posts: PostRecords,
     private readonly accounts: AccountRecords,
-    private readonly presence: Presence,
     @Inject(PUSH) private readonly push: PushApi,
     @Inject(DOCUMENT) private readonly doc: Document,
   ) {
@@ -524,7 +522,7 @@ export class TimelinePage implements OnInit, OnDestroy {
   // ------------------------------------------------------------ presence and device id
 
   private writePresence(online: boolean): void {
-    if (!this.destroyed && this.user) this.presence.timelineShown(online);
+    if (!this.destroyed && this.user) this.accounts.timelineShown(online);
   }
 
   private async writeDeviceId(): Promise<void> {

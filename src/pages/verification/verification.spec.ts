@@ -4,7 +4,7 @@ import { AppNav, type NavElementLike } from '../../app/nav';
 import { provideFakes } from '../../providers/testing/fakes';
 import { FakeAuth, fakeAlerts } from '../../testing/fake-auth';
 import { shownUser, VerificationPage } from './verification';
-import { AccountRecords } from '../../providers/accounts';
+import { DataProvider } from '../../providers/data';
 
 class TabsScreen {}
 
@@ -43,7 +43,7 @@ function setUp(tree: Record<string, any> = { accounts: { me: { userId: 'me', ema
   const element = fakeNavElement();
   appNav.attach(element);
   const page = new VerificationPage(
-    auth as any, alerts as any, f.loading as any, logout as any, alertCtrl as any, TestBed.inject(AccountRecords), appNav, new ElementRef(document.createElement('div')),
+    auth as any, alerts as any, f.loading as any, logout as any, alertCtrl as any, TestBed.inject(DataProvider), appNav, new ElementRef(document.createElement('div')),
   );
   return { f, auth, alerts, logout, alertCtrl, appNav, element, page };
 }

@@ -9,7 +9,7 @@ import { LoadingProvider } from '../../providers/loading';
 import { authErrorCode, photoOf, RECENT_LOGIN } from '../../providers/login';
 import { LogoutProvider } from '../../providers/logout';
 import { emailProblem } from '../../providers/profile-checks';
-import { AccountRecords } from '../../providers/accounts';
+import { DataProvider } from '../../providers/data';
 import type { ProfileRow } from './profile-card';
 
 export type SignInProvider = 'password' | 'facebook' | 'google' | null;
@@ -64,7 +64,7 @@ export class VerificationPage implements OnInit, OnDestroy {
     private readonly loading: LoadingProvider,
     private readonly logoutProvider: LogoutProvider,
     private readonly alertCtrl: AlertController,
-    private readonly accounts: AccountRecords,
+    private readonly data: DataProvider,
     appNav: AppNav,
     host: ElementRef<HTMLElement>,
   ) {
@@ -157,7 +157,7 @@ export class VerificationPage implements OnInit, OnDestroy {
 
   private async storeEmail(uid: string, email: string): Promise<void> {
     try {
-      await this.accounts.setEmailOfExisting(uid, email);
+      await this.data.setEmailOfExisting(uid, email);
     } catch (err) {
       // The sign-in address has changed all the same; the record follows at the next change.
       console.warn('The account address was not updated', err);
