@@ -23,6 +23,21 @@ async function focused(page: Page): Promise<string> {
   });
 }
 
+/** The ring drawn around what has the keyboard's focus, on it or on the control it sits in: its width in px and its colour. */
+async function focusRing(page: Page): Promise<{ width: number; color: string } | null> {
+  return page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    for (let at: Element | null = el; at && at !== document.body; ) {
+      const style = getComputedStyle(at);
+      if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) return { width: parseFloat(style.outlineWidth), color: style.outlineColor };
+      const root = at.getRootNode();
+      at = at.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    return null;
+  });
+}
+
 /** Presses Tab until the focus is on the control of that name (bounded), and answers how many presses it took. */
 async function tabTo(page: Page, name: string | RegExp): Promise<number> {
   const matches = (text: string) => (typeof name === 'string' ? text === name : name.test(text));
@@ -69,10 +84,13 @@ describe('the app by keyboard, zoom and less motion', () => {
     await tabTo(page, 'Have an account? Log in');
     await page.keyboard.press('Enter');
     await tabTo(page, 'Your Email Address');
+    // The field and the button with the focus show a ring, white on the dark sign-in screen.
+    expect(await focusRing(page)).toEqual({ width: 3, color: 'rgb(255, 255, 255)' });
     await page.keyboard.type(email);
     await tabTo(page, 'Your Password');
     await page.keyboard.type(PASSWORD);
     await tabTo(page, 'Log In');
+    expect(await focusRing(page)).toEqual({ width: 3, color: 'rgb(255, 255, 255)' });
     await page.keyboard.press('Enter');
     const bar = page.locator('page-tabs ion-tab-bar');
     await bar.waitFor({ timeout: 30000 });
@@ -113,6 +131,7 @@ describe('the app by keyboard, zoom and less motion', () => {
     await expect.poll(() => focused(page)).toBe('Unlike, 1 like');
 
     await tabTo(page, 'Write a comment');
+    expect(await focusRing(page)).toEqual({ width: 3, color: 'rgb(26, 47, 154)' });
     await page.keyboard.type('Typed without a mouse.');
     await tabTo(page, 'Send comment');
     await page.keyboard.press('Enter');

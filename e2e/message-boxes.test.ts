@@ -1,7 +1,8 @@
 // The message boxes of the group chat, the post screen's comments and a direct conversation, at
 // phone size against the real server: a long text grows the box only up to its maximum height and
 // then scrolls inside it, the send button stays on screen, and after sending the box is one line;
-// the partner still gets the notice of such a long message, its text cut short.
+// the buttons beside the box and in the header bar are a finger's size; the partner still gets the
+// notice of such a long message, its text cut short.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openStage, type Stage } from './harness.js';
@@ -74,11 +75,15 @@ describe('message boxes', () => {
       await page.locator(`${screen} ${send}`).waitFor({ timeout: 30000 });
       const oneLine = (await boxState(page, screen, send)).height;
       expect(oneLine, what).toBeLessThan(60);
-      // The composer's buttons are a finger's size.
-      for (const button of [send, ...beside]) {
-        const size = (await page.locator(`${screen} ${button}`).boundingBox())!;
-        expect(Math.min(size.width, size.height), `${what}: ${button} is ${size.width}x${size.height}`).toBeGreaterThanOrEqual(44);
+      // The buttons of the composer and of the header bar are a finger's size, and the bar keeps its height.
+      const header = page.locator(`${screen} ion-header ion-buttons`).locator('ion-button:visible, ion-back-button:visible');
+      expect(await header.count(), what).toBeGreaterThan(0);
+      for (const button of [...[send, ...beside].map((b) => page.locator(`${screen} ${b}`)), ...(await header.all())]) {
+        const size = (await button.boundingBox())!;
+        const name = await button.evaluate((b) => b.getAttribute('aria-label') || b.tagName.toLowerCase());
+        expect(Math.min(size.width, size.height), `${what}: ${name} is ${size.width}x${size.height}`).toBeGreaterThanOrEqual(44);
       }
+      expect((await page.locator(`${screen} ion-header ion-toolbar`).first().boundingBox())!.height, what).toBeLessThanOrEqual(44.5);
 
       await box.fill(LONG);
       // The box follows its text at each key release.
