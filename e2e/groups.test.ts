@@ -5,7 +5,7 @@
 // without a name or description can still be given one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openStage, type Stage } from './harness.js';
+import { openStage, SETTLE_MS, type Stage } from './harness.js';
 import { joinedMember, makeChurch, openAppAs, signInFromPage } from './community.js';
 import { shoot as shootScreen } from './screenshots.js';
 
@@ -198,7 +198,7 @@ describe('a group from making to deleting', () => {
       await signInFromPage(stage, church.page, 'faith@example.test', true);
       await openAppAs(stage, church.page, cid, '/group/g-nameless');
       const dots = chat(church.page).locator('.typing .dots span');
-      await dots.first().waitFor({ timeout: 30000 });
+      await dots.first().waitFor({ timeout: SETTLE_MS });
       const running = () => dots.evaluateAll((spans) => spans.flatMap((span) => span.getAnimations()).filter((a) => a.playState === 'running').length);
       expect(await running(), reducedMotion).toBe(moving ? 3 : 0);
       if (moving) {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openStage, type Stage } from './harness.js';
+import { openStage, SETTLE_MS, type Stage } from './harness.js';
 import { joinedMember, makeChurch, openAppAs } from './community.js';
 import { noticesSentBy, registerDevice } from './devices.js';
 import { shoot as shootScreen } from './screenshots.js';
@@ -104,7 +104,7 @@ describe('direct messages', () => {
     await bye.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const search = (await ben.page.locator('page-messages ion-searchbar').boundingBox())!;
     expect((await bye.boundingBox())!.y).toBeGreaterThanOrEqual(search.y + search.height);
-    await ben.page.locator('page-messages ion-searchbar input').click({ trial: true, timeout: 5000 });
+    await ben.page.locator('page-messages ion-searchbar input').click({ trial: true, timeout: SETTLE_MS });
     expect(notices.bodies.map((n: any) => n.contents.en)).toEqual(['Hello Ben, see you Sunday?', 'sent you a picture.', 'Great, bye!']);
     expect(notices.bodies.every((n: any) => n.include_player_ids.length === 1 && n.data.page === 'message' && n.data.id === annUser.uid)).toBe(true);
 

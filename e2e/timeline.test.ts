@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openStage, type Stage } from './harness.js';
+import { openStage, SETTLE_MS, type Stage } from './harness.js';
 import { joinedMember, makeChurch, openAppAs, signInFromPage } from './community.js';
 import { shoot } from './screenshots.js';
 
@@ -219,21 +219,21 @@ describe('the church timeline', () => {
   it('shows a church\'s whole name in the header at phone size, and a toast above the tab bar', async () => {
     const community = await makeChurch(stage, 'Grace Community Church', 'community@example.test');
     await stage.server.tree.update({
-      [`timeline/${community}/-Npost0101`]: { postBy: community, postText: 'Choir practice moves to Thursday.', postType: 'General', dateCreated: new Date().toString(), postByPlayerId: 'logged-out', postApproved: true },
+      [`timeline/${community}/-Npost0101`]: { postBy: community, postText: 'Bake sale after the second service.', postType: 'General', dateCreated: new Date().toString(), postByPlayerId: 'logged-out', postApproved: true },
     });
     const { page, errors } = await stage.newPhone();
     const gil = await joinedMember(stage, page, community, 'Gil Ford', 'gil@example.test');
     await openAppAs(stage, page, gil.uid);
     const name = page.locator('page-timeline .church-title-name');
-    await name.waitFor({ timeout: 30000 });
+    await name.waitFor({ timeout: SETTLE_MS });
     expect(await name.evaluate((el) => [el.textContent, el.scrollWidth <= el.clientWidth])).toEqual(['Grace Community Church', true]);
 
     // A report is thanked by a toast, which rises clear of the tab bar's icons.
-    await card(page, 'Choir practice moves to Thursday.').locator('.post-menu-button').click({ timeout: 30000 });
+    await card(page, 'Bake sale after the second service.').locator('.post-menu-button').click({ timeout: SETTLE_MS });
     await page.getByRole('dialog', { name: 'Post menu' }).getByRole('button', { name: 'Report' }).click();
     await page.locator('ion-alert', { hasText: 'Is this post spam or inappropriate?' }).getByRole('button', { name: 'Yes' }).click();
     const toast = page.locator('#snackbar.show', { hasText: 'Thank you for reporting this post.' });
-    await toast.waitFor({ timeout: 10000 });
+    await toast.waitFor({ timeout: SETTLE_MS });
     await toast.evaluate((el) => el.getAnimations().find((a) => (a as CSSAnimation).animationName === 'snackbar-in')?.finished);
     const [shown, bar] = await Promise.all([toast.boundingBox(), page.locator('page-tabs ion-tab-bar').boundingBox()]);
     expect(shown!.y + shown!.height).toBeLessThanOrEqual(bar!.y);
