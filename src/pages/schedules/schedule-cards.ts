@@ -64,6 +64,9 @@ export const SCHEDULE_LIST_TEXTS = {
       ion-card-title {
         font-size: 20px;
       }
+      .card-date {
+        text-transform: none;
+      }
       .card-date ion-icon {
         vertical-align: -2px;
       }
