@@ -115,7 +115,7 @@ describe('a kept child order', () => {
       if (after === undefined) values.delete(key);
       else values.set(key, after);
       expect(order.move(key, before, after)).toBe(true);
-      const fresh = ChildOrder.of([...values.keys()], valueOf);
+      const fresh = ChildOrder.of([...values.keys()].sort(compareKeys), valueOf);
       expect(order.keysIn(0, order.size), `step ${step}`).toEqual(fresh.keysIn(0, fresh.size));
     }
   });

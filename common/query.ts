@@ -156,11 +156,12 @@ export class ChildOrder {
     private readonly values: OrderValue[],
   ) {}
 
-  /** The order of children `keys` (any order) whose values `valueOf` answers. */
+  /** The order of children `keys` (in key order) whose values `valueOf` answers. */
   static of(keys: readonly string[], valueOf: (key: string) => OrderValue): ChildOrder {
     const values = keys.map(valueOf);
     const at = keys.map((_, i) => i);
-    at.sort((a, b) => compareValues(values[a], values[b]) || compareKeys(keys[a], keys[b]));
+    // The sort is stable and the keys come in key order, so ties stay in key order.
+    at.sort((a, b) => compareValues(values[a], values[b]));
     return new ChildOrder(
       at.map((i) => keys[i]),
       at.map((i) => values[i]),

@@ -161,7 +161,7 @@ export class Branch {
       return kept.order;
     }
     if (this.children.size < ORDERED_SIZE) return null;
-    const order = ChildOrder.of([...this.children.keys()], (key) => orderValueOfNode(this.children.get(key), path));
+    const order = ChildOrder.of(this.keys(), (key) => orderValueOfNode(this.children.get(key), path));
     const orders = (this.orders ??= new Map());
     orders.set(id, { path: [...path], order });
     if (orders.size > MAX_ORDERS) orders.delete(orders.keys().next().value!);
