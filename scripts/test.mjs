@@ -77,6 +77,7 @@ async function endToEnd() {
 
 await Promise.all([
   want('server') && suite('server', vitest, ['run', '--config', 'vitest.server.config.ts']),
+  want('pg') && suite('pg', vitest, ['run', '--config', 'vitest.pg.config.ts']),
   want('app') && suite('app', ng, ['test', '--watch=false']),
   want('e2e') && endToEnd(),
 ]);

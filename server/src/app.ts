@@ -10,6 +10,8 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.js';
 import { SqlitePort, type SqlPort } from './sql/port.js';
 import { PostgresPort } from './sql/postgres.js';
+import { Bus } from './bus.js';
+import { followOthers } from './processes.js';
 import { UpgradeRouter } from './http/upgrades.js';
 import { serverEvents, type ServerEvents, type TokenVerifier, type TreeAccess } from './contracts.js';
 import { createOutbox } from './mail/outbox.js';
@@ -60,13 +62,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   http.addHook('preClose', async () => upgrades.close());
   const outbox = createOutbox(settings);
   // Root hooks run after those of every service: their last writes still reach the file.
+  let stopFollowing: (() => Promise<void>) | undefined;
   http.addHook('onClose', async () => {
     await outbox.close();
+    await stopFollowing?.();
     sql.close();
   });
 
   const events = serverEvents();
-  const core = new DatabaseCore((sql as SqlitePort).db, undefined, events.recordsRemoved.listeners);
+  const core = new DatabaseCore(sql instanceof PostgresPort ? sql : (sql as SqlitePort).db, undefined, events.recordsRemoved.listeners);
+  const bus = new Bus(sql instanceof PostgresPort ? sql : undefined);
+  if (sql instanceof PostgresPort) stopFollowing = await followOthers(settings.databaseUrl, core, bus);
   const tree = core.treeAccess();
   const auth = openAuth({
     settings,
@@ -89,7 +95,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     watchAccountDeleted: events.accountDeleted.watch,
     watchRecordsRemoved: events.recordsRemoved.watch,
   });
-  http.register(pushService, { settings, sql, read: tree.read, verifyToken, upgrades });
+  http.register(pushService, { settings, sql, read: tree.read, verifyToken, upgrades, bus });
   http.register(callsService, { settings, verifyToken, upgrades, read: tree.read, watchSessionsEnded: events.sessionsEnded.watch });
   http.register(hostService, { settings });
   if (settings.sandbox) http.register(sandboxService, { settings });

@@ -8,6 +8,9 @@ import { LiveHub, evaluate, type LiveHandle, type Watcher } from './live.js';
 import { RulesEngine, type NodeKind, type Rule, type StateView, type When } from './rules/index.js';
 import { dependsOnReader, READER_BRANCHES, relationsChanged, render } from './rules/privacy.js';
 import { Branch, nextTurn, TreeStore, type Change, type Staged, type TNode } from './tree.js';
+import { PostgresPort } from '../sql/postgres.js';
+import { PgTree } from './pg-tree.js';
+import type { LogEntry } from './pg-rows.js';
 
 /** Who writes: a connection's claims (null when signed out), or the server itself (no rules). */
 export type Writer = TokenClaims | null | typeof SERVER;
@@ -83,15 +86,25 @@ export class DatabaseCore {
   readonly store: TreeStore;
   readonly live: LiveHub;
   readonly rules: RulesEngine;
-  private readonly writeIds: WriteIds;
+  /** On SQLite; on PostgreSQL the write ids are kept by the write's own statement (./pg-rows.ts). */
+  private readonly writeIds: WriteIds | null;
+  /** On PostgreSQL: the tree shared with the other processes. */
+  readonly pg: PgTree | null;
   /** Staged writes not done yet, by write id (a re-sent copy waits for the first) and all of them. */
   private readonly staging = new Map<string, Promise<void>>();
   private readonly unsettled = new Set<Promise<void>>();
 
   /** `removals` answers the listeners told after each write that removed records (read at each write, so they can join later). */
-  constructor(sql: Database.Database, rules?: readonly Rule[], private readonly removals: () => readonly RecordsRemoved[] | undefined = () => undefined) {
-    this.store = new TreeStore(sql);
-    this.writeIds = new WriteIds(sql);
+  constructor(sql: Database.Database | PostgresPort, rules?: readonly Rule[], private readonly removals: () => readonly RecordsRemoved[] | undefined = () => undefined) {
+    if (sql instanceof PostgresPort) {
+      this.store = new TreeStore(null);
+      this.pg = new PgTree(sql, this.store);
+      this.writeIds = null;
+    } else {
+      this.store = new TreeStore(sql);
+      this.pg = null;
+      this.writeIds = new WriteIds(sql);
+    }
     this.live = new LiveHub(this.store);
     this.rules = new RulesEngine(rules);
   }
@@ -156,30 +169,61 @@ export class DatabaseCore {
    */
   write(writer: Writer, changes: Change[], opts: WriteOptions = {}, staged?: Staged): void {
     const widKey = writeKey(writer, opts.wid);
-    if (widKey && this.writeIds.has(widKey)) return;
-    let conflict: ConflictError | null = null;
-    if (opts.cas) {
-      const current = writer === SERVER ? this.store.read(opts.cas.path) : this.seenValue(writer, opts.cas.path);
-      if (!sameValue(current, opts.cas.base)) conflict = new ConflictError(current);
+    if (widKey && this.writeIds?.has(widKey)) return;
+    for (;;) {
+      let conflict: ConflictError | null = null;
+      if (opts.cas) {
+        const current = writer === SERVER ? this.store.read(opts.cas.path) : this.seenValue(writer, opts.cas.path);
+        if (!sameValue(current, opts.cas.base)) conflict = new ConflictError(current);
+      }
+      // A stale compare-and-set is run again on the current value, not refused for what it would have
+      // done to an old one (a rule that compares before and after would see a change that is not
+      // meant); the current value goes only to a writer who may read it.
+      try {
+        if (conflict && (writer === SERVER || this.canRead(writer, opts.cas!.path))) throw conflict;
+        if (writer !== SERVER) this.checkWrite(writer, changes);
+        if (conflict) throw conflict;
+      } catch (err) {
+        // On PostgreSQL a write sent again (to this process or another) is known only there: one
+        // already done is answered as done, not refused for what it changed itself.
+        if (widKey && this.pg?.rows.hasWriteId(widKey)) return;
+        throw err;
+      }
+      const candidates = this.removalCandidates(changes);
+      const also = opts.also;
+      if (this.pg) {
+        const outcome = this.pg.commit(changes, widKey, also);
+        // Another process wrote first: the checks are made again on the tree with its write.
+        if (outcome === 'behind') {
+          this.catchUp();
+          continue;
+        }
+        if (outcome === 'done') return;
+      } else {
+        const withId = () => {
+          this.writeIds!.store(widKey!);
+          also?.();
+        };
+        this.store.commit(changes, widKey ? withId : also, staged);
+        if (widKey) this.writeIds!.committed(widKey);
+      }
+      this.delivered(changes);
+      if (candidates.length) this.tellRemoved(candidates);
+      return;
     }
-    // A stale compare-and-set is run again on the current value, not refused for what it would have
-    // done to an old one (a rule that compares before and after would see a change that is not
-    // meant); the current value goes only to a writer who may read it.
-    if (conflict && (writer === SERVER || this.canRead(writer, opts.cas!.path))) throw conflict;
-    if (writer !== SERVER) this.checkWrite(writer, changes);
-    if (conflict) throw conflict;
-    const candidates = this.removalCandidates(changes);
-    const also = opts.also;
-    const withId = () => {
-      this.writeIds.store(widKey!);
-      also?.();
-    };
-    this.store.commit(changes, widKey ? withId : also, staged);
-    if (widKey) this.writeIds.committed(widKey);
-    this.live.changed(changes.map((c) => c.path));
+  }
+
+  /** After a commit, here or by another process: live queries over what changed. */
+  private delivered(changes: readonly Change[]): void {
+    const paths = changes.map((c) => c.path);
+    this.live.changed(paths);
     // Who may see which account fields may have changed: readers of accounts get theirs again.
-    if (relationsChanged(changes.map((c) => c.path))) for (const branch of READER_BRANCHES) this.live.resend([branch]);
-    if (candidates.length) this.tellRemoved(candidates);
+    if (relationsChanged(paths)) for (const branch of READER_BRANCHES) this.live.resend([branch]);
+  }
+
+  /** On PostgreSQL: brings memory up to the last write committed by any process, delivering as it goes. */
+  catchUp(): void {
+    this.pg?.catchUp((entry: LogEntry) => this.delivered(entry.changes));
   }
 
   /**
@@ -189,10 +233,11 @@ export class DatabaseCore {
    */
   submit(writer: Writer, changes: Change[], opts: WriteOptions = {}): void | Promise<void> {
     const widKey = writeKey(writer, opts.wid);
-    if (widKey && this.writeIds.has(widKey)) return;
+    if (widKey && this.writeIds?.has(widKey)) return;
     const inFlight = widKey ? this.staging.get(widKey) : undefined;
     if (inFlight) return inFlight;
-    if (countLeaves(changes, STAGE_LEAVES + 1) <= STAGE_LEAVES) return this.write(writer, changes, opts);
+    // On PostgreSQL a write's rows go in one statement, so it is not staged.
+    if (this.pg || countLeaves(changes, STAGE_LEAVES + 1) <= STAGE_LEAVES) return this.write(writer, changes, opts);
     const done = this.writeStaged(writer, changes, opts);
     if (widKey) this.staging.set(widKey, done);
     this.track(done).then(() => {

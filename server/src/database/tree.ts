@@ -450,18 +450,21 @@ export type { Change } from '../../../common/values.js';
 
 // Rows are keyed by the path's keys joined with "/" ("" is the root). Keys never hold "/", so
 // the rows of a subtree P are P itself and the range [P + "/", P + "0"): one index range each.
+// Without a SQLite file (`sql` null) the store is memory alone, and whoever commits to it has made
+// the changes durable elsewhere first (PostgreSQL: ./pg-tree.ts).
 export class TreeStore {
   readonly root = new Branch();
-  private readonly insertRow;
-  private readonly deleteRow;
-  private readonly deleteRange;
-  private readonly deleteAll;
-  private readonly runChanges;
-  private readonly stageRow;
-  private readonly unstage;
+  private readonly insertRow!: Database.Statement;
+  private readonly deleteRow!: Database.Statement;
+  private readonly deleteRange!: Database.Statement;
+  private readonly deleteAll!: Database.Statement;
+  private readonly runChanges!: (changes: readonly Change[], also: (() => void) | undefined, staged: Staged | undefined) => void;
+  private readonly stageRow!: Database.Statement;
+  private readonly unstage!: Database.Statement;
   private nextBatch = 1;
 
-  constructor(private readonly sql: Database.Database) {
+  constructor(private readonly sql: Database.Database | null) {
+    if (sql === null) return;
     sql.exec('CREATE TABLE IF NOT EXISTS db_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     // Rows of a large write wait here, outside the database file, until the write commits (see `stage`).
     // Kept in path order, so that moving them in needs no sort.
@@ -491,6 +494,7 @@ export class TreeStore {
    * Staged rows are not in the database file, so a crash before the commit leaves no trace.
    */
   stage(changes: readonly Change[]): Staged {
+    if (this.sql === null) throw new Error('a store in memory alone stages nothing');
     return new Staged(this.nextBatch++, changes, this.stageRow, this.unstage, this.sql);
   }
 
@@ -499,10 +503,11 @@ export class TreeStore {
    * turns (`loadRest`), or at once by whatever needs one first. The server answers meanwhile.
    */
   private discover(): void {
+    if (this.sql === null) return;
     const after = this.sql.prepare('SELECT path, value FROM db_leaves WHERE path > ? ORDER BY path LIMIT 1').raw();
     const from = this.sql.prepare('SELECT path, value FROM db_leaves WHERE path >= ? ORDER BY path LIMIT 1').raw();
     const chunks = [false, true].map((ordered) =>
-      this.sql
+      this.sql!
         .prepare(`SELECT group_concat(path || char(1) || value, char(2)${ordered ? ' ORDER BY path' : ''}) FROM (SELECT path, value FROM db_leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ${LOAD_ROWS})`)
         .pluck(),
     );
@@ -537,7 +542,7 @@ export class TreeStore {
   private async loadRest(): Promise<void> {
     try {
       for (const loading of this.unloaded.values()) {
-        while (this.sql.open && this.unloaded.get(loading.key) === loading) {
+        while (this.sql?.open && this.unloaded.get(loading.key) === loading) {
           if (loading.step()) loading.branch.load();
           else await nextTurn();
         }
@@ -576,7 +581,8 @@ export class TreeStore {
       const top = path.length > 1 ? this.root.get(path[0]) : undefined;
       if (top instanceof Branch) top.load();
     }
-    this.runChanges(changes, also, staged);
+    if (this.sql) this.runChanges(changes, also, staged);
+    else also?.();
     for (const { path } of changes) {
       // A branch replaced whole need not be loaded any more.
       if (path.length === 0) this.unloaded.clear();

@@ -109,6 +109,12 @@ export class PushStore {
       .map((row) => JSON.parse(row.body));
   }
 
+  /** The notice when it still waits for the device. */
+  waiting(device: string, noticeId: string): DeliveredNotice | null {
+    const row = this.sql.get<{ body: string }>('SELECT body FROM push_waiting WHERE device = ? AND notice = ?', [device, noticeId]);
+    return row ? JSON.parse(row.body) : null;
+  }
+
   acknowledge(device: string, noticeId: string): void {
     this.sql.run('DELETE FROM push_waiting WHERE device = ? AND notice = ?', [device, noticeId]);
   }

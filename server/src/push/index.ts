@@ -10,6 +10,7 @@ import type { DeliveredNotice } from '../../../common/push-notice.js';
 import { mergedTags, PushStore, type Device } from './devices.js';
 import { readNotice } from './notice.js';
 import { devicesReachedBy } from './audience.js';
+import type { Bus } from '../bus.js';
 
 /** Close code for a socket whose device id and secret do not match a registered device. */
 export const UNKNOWN_DEVICE = 4404;
@@ -29,6 +30,10 @@ const MAX_TAG_TEXT = 1024;
  *   WS    /push/socket               { type: "hello", id, secret } first; then notices come as
  *                                    { type: "notice", notice } and are answered { type: "ack", id }
  */
+const NOTICE_TOPIC = 'push';
+/** Device ids per message between processes (each about 40 bytes of it). */
+const BUS_DEVICES = 100;
+
 export interface PushOptions {
   settings: Pick<Settings, 'pushAppId' | 'pushKeepMs' | 'pushQueueMax'>;
   sql: SqlPort;
@@ -36,9 +41,11 @@ export interface PushOptions {
   read(path: string): unknown;
   verifyToken: TokenVerifier;
   upgrades: UpgradeRouter;
+  /** Carries each notice to the process that holds its device's socket. */
+  bus: Bus;
 }
 
-export const pushService: FastifyPluginAsync<PushOptions> = async (app, { settings, sql, read, verifyToken, upgrades }) => {
+export const pushService: FastifyPluginAsync<PushOptions> = async (app, { settings, sql, read, verifyToken, upgrades, bus }) => {
   const store = new PushStore(sql, settings.pushKeepMs, settings.pushQueueMax);
   const sockets = new Map<string, Set<WebSocket>>();
 
@@ -48,6 +55,17 @@ export const pushService: FastifyPluginAsync<PushOptions> = async (app, { settin
   };
   const show = (d: Device) => ({ id: d.id, tags: d.tags, email: d.email });
   const send = (ws: WebSocket, notice: DeliveredNotice) => ws.send(JSON.stringify({ type: 'notice', notice }));
+  // The socket of a device may be held by any process: each sends a new notice to those it holds.
+  const unsubscribe = bus.subscribe(NOTICE_TOPIC, (message) => {
+    const { id, devices } = message as { id: string; devices: string[] };
+    for (const device of devices) {
+      const held = sockets.get(device);
+      if (!held) continue;
+      const notice = store.waiting(device, id);
+      if (notice) for (const ws of held) send(ws, notice);
+    }
+  });
+  app.addHook('onClose', async () => unsubscribe());
 
   app.post('/push/devices', async (req, reply) => {
     const appId = (req.body as { app_id?: unknown } | undefined)?.app_id;
@@ -94,7 +112,7 @@ export const pushService: FastifyPluginAsync<PushOptions> = async (app, { settin
     const notice: DeliveredNotice = { id: crypto.randomUUID(), ...request.notice, sent: Date.now() };
     // Kept until acknowledged, so a device whose socket drops mid-send still gets it on reconnect.
     store.enqueue(reachable, notice);
-    for (const device of reachable) for (const ws of sockets.get(device) ?? []) send(ws, notice);
+    for (let i = 0; i < reachable.length; i += BUS_DEVICES) bus.publish(NOTICE_TOPIC, { id: notice.id, devices: reachable.slice(i, i + BUS_DEVICES) });
     return { id: notice.id, recipients: reachable.length, invalid_player_ids: invalid };
   });
 

@@ -158,8 +158,8 @@ export class PostgresPort implements SqlPort {
 }
 
 /**
- * A connection that listens on one channel and hands each notification's payload on. It connects
- * again after losing its connection (and calls `reconnected`, since notifications sent meanwhile are lost).
+ * A connection that listens on some channels and hands each notification on. It connects again
+ * after losing its connection (and calls `reconnected`, since notifications sent meanwhile are lost).
  */
 export class PgListener {
   private client: pg.Client | null = null;
@@ -168,15 +168,15 @@ export class PgListener {
 
   constructor(
     private readonly url: string,
-    private readonly channel: string,
-    private readonly notified: (payload: string) => void,
+    private readonly channels: readonly string[],
+    private readonly notified: (channel: string, payload: string) => void,
     private readonly reconnected: () => void,
   ) {}
 
   async start(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     client.on('notification', (n) => {
-      if (n.channel === this.channel) this.notified(n.payload ?? '');
+      if (this.channels.includes(n.channel)) this.notified(n.channel, n.payload ?? '');
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
@@ -185,7 +185,7 @@ export class PgListener {
       await client.end().catch(() => {});
       return;
     }
-    await client.query(`LISTEN ${this.channel}`);
+    for (const channel of this.channels) await client.query(`LISTEN ${channel}`);
     this.client = client;
   }
 

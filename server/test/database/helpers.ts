@@ -9,7 +9,12 @@ import WebSocket from 'ws';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
+import { SqlitePort, type SqlPort } from '../../src/sql/port.js';
+import { PostgresPort } from '../../src/sql/postgres.js';
+import { Bus } from '../../src/bus.js';
+import { followOthers } from '../../src/processes.js';
+import { databaseFor } from '../support/postgres.js';
 import { readSettings } from '../../src/settings.js';
 import { Hub, type RecordsRemoved, type SessionsEnded, type TokenClaims, type TokenVerifier, type TreeAccess } from '../../src/contracts.js';
 import { UpgradeRouter } from '../../src/http/upgrades.js';
@@ -25,7 +30,7 @@ export function testVerifier(token: string): TokenClaims | null {
 }
 
 export interface TestServer {
-  server: { url: string; port: number; tree: TreeAccess; sql: Database.Database; close(): Promise<void> };
+  server: { url: string; port: number; tree: TreeAccess; sql: SqlPort; close(): Promise<void> };
   dataDir: string;
   dbUrl: string;
   close(): Promise<void>;
@@ -36,13 +41,35 @@ const signedIn = ({ auth }: { auth: unknown }) => auth !== null;
 export const TEST_RULES: Rule[] = [{ path: '/', read: signedIn, write: signedIn }];
 
 /**
+ * The store the database tests run on: the SQLite file of the data folder, or, in the PostgreSQL
+ * suites (vitest.pg.config.ts), a database of the tests' cluster for each data folder.
+ */
+export const TEST_CLUSTER: string | null = process.env.FELLOWLY_DATABASE_URL ? null : providedCluster();
+
+function providedCluster(): string | null {
+  try {
+    return inject('pgUrl') ?? null;
+  } catch {
+    // A server process of a test (./child-server.ts) is no test worker: its store comes in its settings.
+    return null;
+  }
+}
+
+/** The PostgreSQL address of a data folder's server: its own database on the cluster; '' on SQLite. */
+async function databaseUrlOf(dataDir: string): Promise<string> {
+  if (process.env.FELLOWLY_DATABASE_URL) return process.env.FELLOWLY_DATABASE_URL;
+  return TEST_CLUSTER ? databaseFor(TEST_CLUSTER, dataDir) : '';
+}
+
+/**
  * The database service in a process of its own on `dataDir` (see ./child-server.ts), for tests
  * that kill it or whose clients must not share its event loop; `url` is its /db address.
  */
-export function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string; origin: string }> {
+export async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string; origin: string }> {
+  const databaseUrl = await databaseUrlOf(dataDir);
   // node itself with tsx's loader, so a kill reaches the server process and not a wrapper.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/database/child-server.ts'], {
-    env: { ...process.env, FELLOWLY_DATA: dataDir },
+    env: { ...process.env, FELLOWLY_DATA: dataDir, ...(databaseUrl ? { FELLOWLY_DATABASE_URL: databaseUrl } : {}) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -64,15 +91,30 @@ export async function startTestServer(
   verifyToken: TokenVerifier = testVerifier,
 ): Promise<TestServer> {
   const settings = readSettings({ FELLOWLY_PORT: '0', FELLOWLY_HOST: '127.0.0.1', FELLOWLY_DATA: dataDir, ...env });
-  const sql = new Database(path.join(dataDir, 'fellowly.sqlite'));
-  sql.pragma('journal_mode = WAL');
-  sql.pragma('synchronous = NORMAL');
+  const databaseUrl = await databaseUrlOf(dataDir);
+  let sql: SqlPort;
+  let core: DatabaseCore;
+  let stopFollowing = async () => {};
+  if (databaseUrl) {
+    const pg = new PostgresPort(databaseUrl);
+    sql = pg;
+    core = new DatabaseCore(pg, rules);
+    stopFollowing = await followOthers(databaseUrl, core, new Bus(pg));
+  } else {
+    const file = new Database(path.join(dataDir, 'fellowly.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    sql = new SqlitePort(file);
+    core = new DatabaseCore(file, rules);
+  }
   const http = Fastify();
   const upgrades = new UpgradeRouter();
   http.server.on('upgrade', (req, socket, head) => upgrades.handle(req, socket, head));
   http.addHook('preClose', async () => upgrades.close());
-  http.addHook('onClose', async () => sql.close());
-  const core = new DatabaseCore(sql, rules);
+  http.addHook('onClose', async () => {
+    await stopFollowing();
+    sql.close();
+  });
   http.register(databaseService, { core, settings, upgrades, verifyToken, watchSessionsEnded: new Hub<SessionsEnded>().watch });
   await http.listen({ host: '127.0.0.1', port: 0 });
   const port = (http.server.address() as AddressInfo).port;

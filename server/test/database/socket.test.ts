@@ -121,17 +121,17 @@ describe('the server\'s own tree access', () => {
     sql.exec('CREATE TABLE IF NOT EXISTS test_side (v TEXT)');
     const c = await RawClient.open(t.dbUrl, 'u1');
     const watch = await c.sub('/side');
-    await tree.update({ 'side/a': 1, 'side/b': { c: true } }, () => sql.prepare('INSERT INTO test_side VALUES (?)').run('one'));
+    await tree.update({ 'side/a': 1, 'side/b': { c: true } }, () => void sql.run('INSERT INTO test_side VALUES (?)', ['one']));
     expect(tree.read('/side')).toEqual({ a: 1, b: { c: true } });
     await until(() => c.values.get(watch)!.length === 2, 'delivery of a server update');
     await expect(tree.update({ 'side/a': 2 }, () => {
-      sql.prepare('INSERT INTO test_side VALUES (?)').run('two');
+      sql.run('INSERT INTO test_side VALUES (?)', ['two']);
       throw new Error('no');
     })).rejects.toThrow('no');
     await expect(tree.update({ 'side/a.b': 2 })).rejects.toThrow(/contains/);
     expect(tree.read('side/a')).toBe(1);
     expect(tree.read('/nothing/here')).toBeNull();
-    expect(sql.prepare('SELECT v FROM test_side').all()).toEqual([{ v: 'one' }]);
+    expect(sql.all('SELECT v FROM test_side')).toEqual([{ v: 'one' }]);
     await c.close();
   });
 });
