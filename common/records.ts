@@ -4,6 +4,9 @@
 /** The `img` of an account without a photo of its own: the app's bundled picture. */
 export const DEFAULT_PHOTO = 'assets/images/profile.png';
 
+/** What a church account without a photo of its own shows instead of DEFAULT_PHOTO. */
+export const CHURCH_PHOTO = 'assets/images/church.png';
+
 /** "person", "church" or "churchAdmin". */
 export type AccountType = 'person' | 'church' | 'churchAdmin';
 

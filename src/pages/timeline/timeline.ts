@@ -2,7 +2,7 @@ import { Component, ElementRef, Inject, NgZone, type OnDestroy, type OnInit } fr
 import { DOCUMENT } from '@angular/common';
 import { ActionSheetController, ModalController, PopoverController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
-import { DEFAULT_PHOTO, type Account } from '../../../common/records';
+import { CHURCH_PHOTO, DEFAULT_PHOTO, type Account } from '../../../common/records';
 import { compareKeys, isValidKey } from '../../../common/keys';
 import { AppNav, resolvePage } from '../../app/nav';
 import { PushSetup } from '../../app/push-setup';
@@ -32,7 +32,6 @@ import { AccountRecords } from '../../providers/accounts';
 import { PostRecords } from '../../providers/posts';
 import { otherLikers, timelineMenu, type TimelineMenuChoice } from './post-actions';
 
-const CHURCH_IMG = 'assets/images/church.png';
 
 export const CHECKIN_FAILED = 'There was an issue checking you in. Please try again.';
 
@@ -436,7 +435,7 @@ export class TimelinePage implements OnInit, OnDestroy {
   /** The church's avatar: its photo, or the church picture while it has the default profile photo. */
   churchAvatar(church: { img?: unknown } | null | undefined): string {
     const img = church?.img;
-    return typeof img !== 'string' || img === '' || img === DEFAULT_PHOTO ? CHURCH_IMG : img;
+    return typeof img !== 'string' || img === '' || img === DEFAULT_PHOTO ? CHURCH_PHOTO : img;
   }
 
   getURL(text: string): string {
