@@ -61,6 +61,10 @@ export interface AppDeployment {
   videoEmbedUrl: string;
   videoChannelUrl: string;
   facebookEmbedUrl: string;
+  /** The share pages of the social apps that invitations go out through (text and link as query parameters). */
+  facebookShareUrl: string;
+  twitterShareUrl: string;
+  whatsappShareUrl: string;
   /** Outside internet-radio service with the stations' embeddable players. */
   radioUrl: string;
   /**
@@ -113,6 +117,9 @@ export const DEPLOYMENT_DEFAULTS: AppDeployment = {
   videoEmbedUrl: 'https://www.youtube.com',
   videoChannelUrl: 'https://www.youtube.com',
   facebookEmbedUrl: 'https://www.facebook.com',
+  facebookShareUrl: 'https://www.facebook.com/sharer/sharer.php',
+  twitterShareUrl: 'https://twitter.com/intent/tweet',
+  whatsappShareUrl: 'https://wa.me/',
   radioUrl: 'https://www.iheart.com',
   databaseLingerMs: '5000',
 };

@@ -4,7 +4,7 @@ import { IonicModule } from '@ionic/angular';
 import { provideAuth } from '../platform/auth/auth';
 import { DATABASE_LINGER_MS, lingerSetting } from '../platform/database/database';
 import { SERVER_ORIGIN } from '../platform/session';
-import { SHARE_NOTICE } from '../platform/share/share';
+import { SHARE_NOTICE, SHARE_PAGES } from '../platform/share/share';
 import { AlertProvider } from '../providers/alert';
 import { AppConfig, registerStartScreens } from '../providers/app-config';
 import { ApplicationPipesModule } from '../pipes/pipes.module';
@@ -46,6 +46,8 @@ registerStartScreens({ TabsPage, LoginPage, VerificationPage, TrialPage });
     { provide: SERVER_ORIGIN, useFactory: () => AppConfig.firebaseConfig.databaseURL.replace(/\/+$/, '') },
     { provide: DATABASE_LINGER_MS, useFactory: () => lingerSetting(AppConfig.databaseLingerMs) },
     provideAuth(),
+    // Read when a share is made, so the pages are those of the configuration the server served.
+    { provide: SHARE_PAGES, useValue: () => ({ facebook: AppConfig.facebookShareUrl, twitter: AppConfig.twitterShareUrl, whatsapp: AppConfig.whatsappShareUrl }) },
     {
       provide: SHARE_NOTICE,
       useFactory: () => {

@@ -14,6 +14,7 @@ import { dateText } from './helpers/dates';
 import { dbPath } from './helpers/paths';
 import { hasDevice, ACCENT, ICONS } from './helpers/notices';
 import { once } from './helpers/streams';
+import { AlreadyMember, admit, turnDown } from './membership';
 import { DATABASE, PUSH } from './tokens';
 
 type Changes = Record<string, unknown>;
@@ -21,6 +22,7 @@ type Changes = Record<string, unknown>;
 /** How often a removal is made again after the server refused it: a group's members changed since they were read. */
 const REMOVAL_TRIES = 4;
 
+export const SOMETHING_WRONG = 'Something went wrong. Please try again.';
 export const REMINDER_TEXT = 'Please let us know if you attended church on Sunday. Thanks!';
 
 /** What became of a mass message: members it was stored for, members it failed for, people who are no members any more. */
@@ -34,7 +36,7 @@ export interface MassOutcome {
 export function massMessageSummary({ stored, failed, left }: MassOutcome): string {
   if (failed === 0 && stored > 0) return left ? `Message sent! (${left} no longer in the church did not get it.)` : 'Message sent!';
   if (stored === 0 && failed === 0) return 'Nobody on this list is a member of the church any more. No message was sent.';
-  if (stored === 0) return 'Something went wrong. Please try again.';
+  if (stored === 0) return SOMETHING_WRONG;
   return `Message sent to ${stored} of ${stored + failed} members. Something went wrong for the others. Please try again.`;
 }
 
@@ -48,6 +50,34 @@ export class MembersProvider {
 
   private get uid(): string {
     return local.get('uid') ?? '';
+  }
+
+  // ---------------------------------------------------------------- membership requests
+
+  /**
+   * The deciding church (or administrator) takes the requester in. A person who has joined a
+   * church meanwhile is not taken: the church is told, and the request leaves its box.
+   */
+  async acceptMembershipRequest(approver: { churchId?: unknown } | null | undefined, requester: { userId?: unknown; requestKey?: unknown }): Promise<void> {
+    const cid = approver?.churchId;
+    const uid = requester?.userId;
+    if (!isValidKey(cid) || !isValidKey(uid)) return;
+    const key = isValidKey(requester.requestKey) ? requester.requestKey : undefined;
+    try {
+      await admit(this.db, cid, uid, key);
+    } catch (err) {
+      console.warn('acceptance failed', err);
+      if (err instanceof AlreadyMember) await turnDown(this.db, cid, uid, key).catch((e) => console.warn('request not removed', e));
+      window.alert(err instanceof AlreadyMember ? err.message : SOMETHING_WRONG);
+    }
+  }
+
+  /** The deciding church (or administrator) turns the request down; a failure changes nothing and is not reported. */
+  async rejectMembershipRequest(approver: { churchId?: unknown } | null | undefined, requester: { userId?: unknown; requestKey?: unknown }): Promise<void> {
+    const cid = approver?.churchId;
+    const uid = requester?.userId;
+    if (!isValidKey(cid) || !isValidKey(uid)) return;
+    await turnDown(this.db, cid, uid, isValidKey(requester.requestKey) ? requester.requestKey : undefined).catch((err) => console.warn('rejection failed', err));
   }
 
   // ---------------------------------------------------------------- leaving the church

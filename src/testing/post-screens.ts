@@ -73,7 +73,7 @@ export interface ScreenFakes extends Fakes {
   popovers: FakeOverlays;
   nav: { push: any; pop: any; setRoot: any; popToRoot: any; canGoBack: any; stackOf: any };
   browser: { openSystem: any; openInApp: any };
-  sharing: { share: any };
+  sharing: { share: any; shareVia: any };
   videos: { captureVideo: any; next: CapturedVideo[] | Error };
   data(): DataProvider;
   /** The navigation parameters the screen is opened with. */
@@ -111,7 +111,7 @@ export function provideScreen(
     popovers: new FakeOverlays(),
     nav,
     browser: { openSystem: vi.fn(() => true), openInApp: vi.fn(() => true) },
-    sharing: { share: vi.fn(async () => 'shared') },
+    sharing: { share: vi.fn(async () => 'shared'), shareVia: vi.fn(async () => 'shared') },
     videos,
     data: () => TestBed.inject(DataProvider),
     params,

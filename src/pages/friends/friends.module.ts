@@ -1,8 +1,10 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
+import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
+import { ApplicationPipesModule } from '../../pipes/pipes.module';
 import { FriendsPage } from './friends';
 
-@NgModule({ declarations: [FriendsPage], imports: [CommonModule, IonicModule], exports: [FriendsPage] })
+@NgModule({ declarations: [FriendsPage], imports: [CommonModule, FormsModule, IonicModule, ApplicationPipesModule], exports: [FriendsPage] })
 export class FriendsPageModule {}
 export { FriendsPage };

@@ -1,4 +1,5 @@
-import { PROFILE_UNAVAILABLE, SOMETHING_WRONG, UserPage } from './user-info';
+import { PROFILE_UNAVAILABLE, UserPage } from './user-info';
+import { SOMETHING_WRONG } from '../../providers/members';
 import { UserPageModule } from './user-info.module';
 import { createScreen, provideScreen, quietScreens, render, textOf } from '../../testing/post-screens';
 import { settle } from '../../providers/testing/fake-database';

@@ -12,13 +12,12 @@ import { local } from '../../platform/local';
 import { FirebaseProvider } from '../../providers/firebase';
 import { confirmAlert } from '../../providers/confirm';
 import { childEntries } from '../../providers/helpers/lists';
-import { MembersProvider } from '../../providers/members';
+import { MembersProvider, SOMETHING_WRONG } from '../../providers/members';
 import { ImageModalPage } from '../image-modal/image-modal';
 import { withNamesInBold } from '../group/screen-helpers';
 import { joinState, profilePhoto, profileView, sheetEntries, type JoinState, type ProfileView } from './profile-view';
 
 export const PROFILE_UNAVAILABLE = 'This profile is not available.';
-export const SOMETHING_WRONG = 'Something went wrong. Please try again.';
 
 const NOTHING_SHOWN: ProfileView = { mail: false, menu: false, chips: false, description: false, address: false, phone: false, email: false, website: false, join: false };
 
