@@ -71,7 +71,7 @@ describe('a group from making to deleting', () => {
     // The church's bell opens the membership requests.
     await chat(church.page).getByRole('button', { name: 'Requests' }).click();
     await church.page.locator('page-requests ion-title', { hasText: 'Membership Requests' }).waitFor();
-    await church.page.locator('page-requests ion-back-button').click();
+    await church.page.locator('page-requests ion-button.back').click();
     await church.page.locator('page-requests').waitFor({ state: 'detached' });
 
     // Ann finds it in her group list, unread, and opens it.

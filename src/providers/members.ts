@@ -2,7 +2,8 @@
 // administrators, tags, the mass message and the attendance reminder. The screens call these;
 // every write that must not be left half done is one update.
 import { Inject, Injectable } from '@angular/core';
-import type { DatabaseApi } from '../platform/database/types';
+import type { Observable } from 'rxjs';
+import type { DatabaseApi, DbRecord } from '../platform/database/types';
 import type { PushApi } from '../platform/push/types';
 import { isValidKey } from '../../common/keys';
 import { memberIds } from '../../common/groups';
@@ -143,6 +144,11 @@ export class MembersProvider {
 
   // ---------------------------------------------------------------- tags
 
+  /** The church's tags, live, in key order (creation order). */
+  tags(cid: string): Observable<DbRecord[]> {
+    return this.db.list(dbPath('tags', cid));
+  }
+
   /** A new tag named as typed. */
   async createTag(cid: string, name: string): Promise<void> {
     await this.db.ref(dbPath('tags', cid)).push({ name });
@@ -264,6 +270,11 @@ export class MembersProvider {
   }
 
   // ---------------------------------------------------------------- attendance
+
+  /** The church's record of one day's answers, live (an empty record for a day without any). */
+  checkinDay(cid: string, dayKey: string): Observable<DbRecord> {
+    return this.db.object(dbPath('accounts', cid, 'checkins', dayKey));
+  }
 
   /**
    * Reminds those who gave no answer for the week `queryDate`: one notice to their devices (ids

@@ -9,6 +9,19 @@ for (const t of targets) {
   if (typeof t.__zone_symbol__removeEventListener !== 'function') t.__zone_symbol__removeEventListener = t.removeEventListener;
 }
 
+// jsdom has no IntersectionObserver; Ionic's date picker watches its own visibility with one.
+// A stand-in that reports nothing keeps the picker rendering without it.
+if (typeof (globalThis as any).IntersectionObserver !== 'function') {
+  (globalThis as any).IntersectionObserver = class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+    takeRecords(): unknown[] {
+      return [];
+    }
+  };
+}
+
 // Ionic loads a component's code when the first element of it appears. Under vitest's module
 // runner, a second import of a chunk that is still being evaluated (two elements of one chunk
 // appearing at once) is handed the chunk's exports before they are set, and Stencil then gives

@@ -1,6 +1,5 @@
 import { Component } from '@angular/core';
 import { Subscription } from 'rxjs';
-import { DEFAULT_PHOTO } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
 import { AppNav } from '../../app/nav';
 import { Sharing } from '../../platform/share/share';
@@ -25,7 +24,6 @@ export class FriendsPage {
   friendRequestCount = 0;
   searchperson = '';
   readonly inviteMessage = FRIENDS_INVITE_MESSAGE;
-  readonly defaultAvatar = DEFAULT_PHOTO;
   private subs = new Subscription();
 
   constructor(
