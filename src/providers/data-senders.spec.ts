@@ -155,27 +155,29 @@ describe('DataProvider membership decisions', () => {
     requests: { c1: { friendRequests: { q1: 'r', q2: 'x' } }, r: { requestsSent: { s1: 'c1', s2: 'c9' } } },
   });
 
-  it('accepts in one atomic write: member added, church set, request and the whole request box removed', async () => {
-    const { f, data } = setUp(tree());
+  it('accepts in one atomic write: member added, church set, request, the request at the other church and the whole request box removed', async () => {
+    const { f, data } = setUp({ ...tree(), requests: { ...tree().requests, c9: { friendRequests: { s2: 'r', s7: 'y' } } } });
     await data.acceptMembershipRequest(approver, { userId: 'r', requestKey: 'q1' });
     expect(f.db.writes.map((w) => w.op)).toEqual(['multi']);
     expect(Object.values(f.db.value('accounts/c1/friends'))).toEqual(['old', 'r']);
     expect(f.db.value('accounts/r/churchId')).toBe('c1');
     expect(f.db.value('requests/c1/friendRequests')).toEqual({ q2: 'x' });
+    expect(f.db.value('requests/c9/friendRequests')).toEqual({ s7: 'y' });
     expect(f.db.value('requests/r')).toBeNull();
   });
 
-  it('does not list a member twice, and refuses a requester who already has a church', async () => {
+  it('does not list a member twice, and refuses a requester who already has a church, dropping the request', async () => {
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     const { f, data } = setUp(tree());
     await data.acceptMembershipRequest(approver, { userId: 'old', requestKey: 'q2' });
     expect(Object.values(f.db.value('accounts/c1/friends'))).toEqual(['old']);
     f.db.put('accounts/r/churchId', 'c9');
-    const before = f.db.writes.length;
     await data.acceptMembershipRequest(approver, { userId: 'r', requestKey: 'q1' });
-    expect(f.db.writes.length).toBe(before);
     expect(alert).toHaveBeenCalledWith('Ray already belongs to a church.');
     expect(f.db.value('accounts/r/churchId')).toBe('c9');
+    expect(Object.values(f.db.value('accounts/c1/friends'))).toEqual(['old']);
+    expect(f.db.value('requests/c1')).toBeNull();
+    expect(f.db.value('requests/r')).toEqual({ requestsSent: { s2: 'c9' } });
   });
 
   it('shows the plain alert when the acceptance is refused, and does nothing for an approver without a church', async () => {
@@ -189,11 +191,11 @@ describe('DataProvider membership decisions', () => {
     expect(f.db.value('requests/r')).not.toBeNull();
   });
 
-  it('rejects by removing the request and the requester box', async () => {
+  it('rejects by removing the request on both sides, leaving the requester\'s request to another church', async () => {
     const { f, data } = setUp(tree());
     await data.rejectMembershipRequest(approver, { userId: 'r', requestKey: 'q1' });
     expect(f.db.value('requests/c1/friendRequests')).toEqual({ q2: 'x' });
-    expect(f.db.value('requests/r')).toBeNull();
+    expect(f.db.value('requests/r')).toEqual({ requestsSent: { s2: 'c9' } });
     expect(f.db.value('accounts/r/churchId')).toBe('');
   });
 });

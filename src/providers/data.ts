@@ -72,7 +72,7 @@ export class DataProvider extends SessionState {
     this.feedLoader = new FeedLoader(this, this.outside, this.writes);
     this.lists = new ListLoaders(this);
     this.senders = new Senders(db, push, settings, this);
-    this.membership = new Membership(db, this);
+    this.membership = new Membership(db);
   }
 
   // ---------------------------------------------------------------- loaders

@@ -15,7 +15,7 @@ import { dateText } from './helpers/dates';
 import { dbPath } from './helpers/paths';
 import { hasDevice, ACCENT, ICONS } from './helpers/notices';
 import { once } from './helpers/streams';
-import { AlreadyMember, admit, turnDown } from './membership';
+import { SOMETHING_WRONG } from './data/membership';
 import { DATABASE, PUSH } from './tokens';
 
 type Changes = Record<string, unknown>;
@@ -23,7 +23,6 @@ type Changes = Record<string, unknown>;
 /** How often a removal is made again after the server refused it: a group's members changed since they were read. */
 const REMOVAL_TRIES = 4;
 
-export const SOMETHING_WRONG = 'Something went wrong. Please try again.';
 export const REMINDER_TEXT = 'Please let us know if you attended church on Sunday. Thanks!';
 
 /** What became of a mass message: members it was stored for, members it failed for, people who are no members any more. */
@@ -51,34 +50,6 @@ export class MembersProvider {
 
   private get uid(): string {
     return local.get('uid') ?? '';
-  }
-
-  // ---------------------------------------------------------------- membership requests
-
-  /**
-   * The deciding church (or administrator) takes the requester in. A person who has joined a
-   * church meanwhile is not taken: the church is told, and the request leaves its box.
-   */
-  async acceptMembershipRequest(approver: { churchId?: unknown } | null | undefined, requester: { userId?: unknown; requestKey?: unknown }): Promise<void> {
-    const cid = approver?.churchId;
-    const uid = requester?.userId;
-    if (!isValidKey(cid) || !isValidKey(uid)) return;
-    const key = isValidKey(requester.requestKey) ? requester.requestKey : undefined;
-    try {
-      await admit(this.db, cid, uid, key);
-    } catch (err) {
-      console.warn('acceptance failed', err);
-      if (err instanceof AlreadyMember) await turnDown(this.db, cid, uid, key).catch((e) => console.warn('request not removed', e));
-      window.alert(err instanceof AlreadyMember ? err.message : SOMETHING_WRONG);
-    }
-  }
-
-  /** The deciding church (or administrator) turns the request down; a failure changes nothing and is not reported. */
-  async rejectMembershipRequest(approver: { churchId?: unknown } | null | undefined, requester: { userId?: unknown; requestKey?: unknown }): Promise<void> {
-    const cid = approver?.churchId;
-    const uid = requester?.userId;
-    if (!isValidKey(cid) || !isValidKey(uid)) return;
-    await turnDown(this.db, cid, uid, isValidKey(requester.requestKey) ? requester.requestKey : undefined).catch((err) => console.warn('rejection failed', err));
   }
 
   // ---------------------------------------------------------------- leaving the church

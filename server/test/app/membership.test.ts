@@ -5,7 +5,7 @@
 import '@angular/compiler';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FirebaseProvider } from '../../../src/providers/firebase';
-import { AlreadyMember, admit } from '../../../src/providers/membership';
+import { AlreadyMember, admit } from '../../../src/providers/data/membership';
 import { MembersProvider } from '../../../src/providers/members';
 import { RULES } from '../../src/database/rules/table.js';
 import { startTestServer, until, type TestServer } from '../database/helpers.js';

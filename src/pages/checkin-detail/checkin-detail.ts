@@ -1,6 +1,5 @@
 import { AlertController } from '@ionic/angular';
 import { Component, Input, type OnInit } from '@angular/core';
-import { firstValueFrom, take } from 'rxjs';
 import { DEFAULT_PHOTO } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
 import { AppNav } from '../../app/nav';
@@ -10,6 +9,7 @@ import { DataProvider } from '../../providers/data';
 import { parseJson } from '../../providers/helpers/text';
 import { MembersProvider } from '../../providers/members';
 import { askMassMessage, MASS_NOTE, type MassDialog } from '../tag-members/mass-message';
+import { once } from '../../providers/helpers/streams';
 
 export type CheckinKind = 'present' | 'absent' | 'no-response';
 
@@ -63,7 +63,7 @@ export class CheckinDetailPage implements OnInit {
     const info = parseJson(this.selectedDateInfo) ?? {};
     this.title = this.kind ? KINDS[this.kind].title : '';
     this.prettyDate = typeof info.title === 'string' ? info.title : '';
-    void firstValueFrom(this.data.observableChurch.pipe(take(1))).then((church) => (this.myChurch = church));
+    void once(this.data.observableChurch).then((church) => (this.myChurch = church));
     if (this.kind === 'no-response') this.listUnanswered(info);
     else if (this.kind) void this.listAnswered(answeredBy(info[this.kind]));
     else this.people = [];
@@ -73,7 +73,7 @@ export class CheckinDetailPage implements OnInit {
   private async listAnswered(ids: string[]): Promise<void> {
     const found = await Promise.all(
       ids.filter(isValidKey).map((id) =>
-        firstValueFrom(this.data.getUser(id).pipe(take(1))).then(
+        once(this.data.getUser(id)).then(
           (account) => (account.$exists() ? account : null),
           (err) => {
             console.warn('member read failed', id, err);
@@ -123,6 +123,6 @@ export class CheckinDetailPage implements OnInit {
     }
     const dialog = kind ? KINDS[kind].dialog : undefined;
     if (!dialog) return;
-    await askMassMessage(this.dialogs, this.members, dialog, () => this.people ?? [], () => firstValueFrom(this.data.observableUser.pipe(take(1))));
+    await askMassMessage(this.dialogs, this.members, dialog, () => this.people ?? [], () => once(this.data.observableUser));
   }
 }

@@ -1,12 +1,12 @@
 import { Component, Input, type OnDestroy, type OnInit } from '@angular/core';
 import { AlertController, Config } from '@ionic/angular';
-import { filter, firstValueFrom, Subscription, take } from 'rxjs';
+import { filter, Subscription, take } from 'rxjs';
 import { DEFAULT_PHOTO } from '../../../common/records';
 import { AppNav } from '../../app/nav';
 import { DataProvider } from '../../providers/data';
 import { childEntries } from '../../providers/helpers/lists';
-import { MembersProvider } from '../../providers/members';
 import { withNamesInBold } from '../group/screen-helpers';
+import { once } from '../../providers/helpers/streams';
 
 /**
  * The membership requests waiting at the signed-in account's church, for the church and its
@@ -28,7 +28,6 @@ export class RequestsPage implements OnInit, OnDestroy {
 
   constructor(
     private readonly data: DataProvider,
-    private readonly members: MembersProvider,
     private readonly nav: AppNav,
     private readonly dialogs: AlertController,
     private readonly config: Config,
@@ -44,7 +43,7 @@ export class RequestsPage implements OnInit, OnDestroy {
 
   getData(): void {
     this.subs.add(this.data.observableChurch.pipe(filter((c) => !!c && c.$exists?.() !== false), take(1)).subscribe((church) => (this.myChurch = church)));
-    void firstValueFrom(this.data.observableUser.pipe(take(1))).then((account) => (this.account = account));
+    void once(this.data.observableUser).then((account) => (this.account = account));
     this.subs.add(this.data.observableRequests.subscribe((list) => (this.membershipRequests = list)));
   }
 
@@ -58,8 +57,8 @@ export class RequestsPage implements OnInit, OnDestroy {
       message: withNamesInBold(this.config, 'Do you want to accept ', name, ' into your community?'),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Reject Request', handler: () => void this.members.rejectMembershipRequest(this.account, requester) },
-        { text: 'Accept Request', handler: () => void this.members.acceptMembershipRequest(this.account, requester) },
+        { text: 'Reject Request', handler: () => void this.data.rejectMembershipRequest(this.account, requester) },
+        { text: 'Accept Request', handler: () => void this.data.acceptMembershipRequest(this.account, requester) },
       ],
     });
     void alert.onDidDismiss().then(() => (this.deciding = null));

@@ -1,10 +1,10 @@
 import { Component, type OnInit } from '@angular/core';
-import { firstValueFrom, take } from 'rxjs';
 import { DEFAULT_PHOTO } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
 import { AppNav } from '../../app/nav';
 import { DataProvider } from '../../providers/data';
 import { childCount } from '../../providers/helpers/lists';
+import { once } from '../../providers/helpers/streams';
 
 /** "All Members": the church's member list read once, with a search; a row opens the member's profile. */
 @Component({ selector: 'page-search-people', standalone: false, templateUrl: 'search-people.html', styleUrls: ['search-people.scss'] })
@@ -22,10 +22,10 @@ export class SearchPeoplePage implements OnInit {
 
   ngOnInit(): void {
     this.searchUser = '';
-    void firstValueFrom(this.data.observableChurch.pipe(take(1))).then((church) => {
+    void once(this.data.observableChurch).then((church) => {
       if (church?.$exists?.() !== false) this.myChurch = church;
     });
-    void firstValueFrom(this.data.observablePeople.pipe(take(1))).then((people) => {
+    void once(this.data.observablePeople).then((people) => {
       if (people?.length) this.accounts = people;
       this.loading = false;
     });

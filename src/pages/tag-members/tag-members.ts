@@ -1,6 +1,5 @@
 import { Component, Input, type OnInit } from '@angular/core';
 import { AlertController } from '@ionic/angular';
-import { firstValueFrom, take } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import { AppNav } from '../../app/nav';
 import { optionalTextParam } from '../../app/params';
@@ -10,6 +9,7 @@ import { childEntries } from '../../providers/helpers/lists';
 import { parseJson } from '../../providers/helpers/text';
 import { MembersProvider } from '../../providers/members';
 import { askMassMessage, MASS_NOTE } from './mass-message';
+import { once } from '../../providers/helpers/streams';
 
 /** The members that carry one tag, and the mass message to all of them. Navigation parameter: `tag` (JSON text of its name, members and count). */
 @Component({ selector: 'page-tag-members', standalone: false, templateUrl: 'tag-members.html', styleUrls: ['tag-members.scss'] })
@@ -48,7 +48,7 @@ export class TagMembersPage implements OnInit {
           return;
         }
         try {
-          const account = await firstValueFrom(this.data.getUser(id).pipe(take(1)));
+          const account = await once(this.data.getUser(id));
           if (!account.$exists()) return;
           read.push(account);
           local.set(id, JSON.stringify(account));
@@ -80,7 +80,7 @@ export class TagMembersPage implements OnInit {
       this.members,
       { header: 'Mass Message', lines: ['Send a mass message to tagged users', MASS_NOTE], placeholder: 'Enter message' },
       () => this.people ?? [],
-      () => firstValueFrom(this.data.observableUser.pipe(take(1))),
+      () => once(this.data.observableUser),
     );
   }
 }

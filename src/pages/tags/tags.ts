@@ -1,12 +1,13 @@
 import { Component, type OnDestroy, type OnInit } from '@angular/core';
 import { ActionSheetController, AlertController } from '@ionic/angular';
-import { firstValueFrom, Subscription, take } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { isValidKey } from '../../../common/keys';
 import { AppNav } from '../../app/nav';
 import { DataProvider } from '../../providers/data';
 import { childCount } from '../../providers/helpers/lists';
 import { MembersProvider } from '../../providers/members';
 import { isAdministrator } from '../group/group-rows';
+import { once } from '../../providers/helpers/streams';
 
 export const RENAME_FAILED = 'We has an issue renaming the tag. Please try again.';
 export const REMOVE_FAILED = 'We has an issue removing the tag. Please try again.';
@@ -43,7 +44,7 @@ export class TagsPage implements OnInit, OnDestroy {
 
   async ngOnInit(): Promise<void> {
     try {
-      this.currentUser = await firstValueFrom(this.data.getCurrentUser(true).pipe(take(1)));
+      this.currentUser = await once(this.data.getCurrentUser(true));
     } catch (err) {
       console.warn('account read failed', err);
       return;

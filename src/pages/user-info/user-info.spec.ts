@@ -1,5 +1,5 @@
 import { PROFILE_UNAVAILABLE, UserPage } from './user-info';
-import { SOMETHING_WRONG } from '../../providers/members';
+import { SOMETHING_WRONG } from '../../providers/data/membership';
 import { UserPageModule } from './user-info.module';
 import { createScreen, provideScreen, quietScreens, render, textOf } from '../../testing/post-screens';
 import { settle } from '../../providers/testing/fake-database';

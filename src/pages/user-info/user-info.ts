@@ -1,6 +1,6 @@
 import { Component, Input, type OnDestroy } from '@angular/core';
 import { ActionSheetController, AlertController, Config, ModalController } from '@ionic/angular';
-import { firstValueFrom, Subscription, take } from 'rxjs';
+import { Subscription } from 'rxjs';
 import type { Account } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
 import { AppNav } from '../../app/nav';
@@ -12,10 +12,12 @@ import { local } from '../../platform/local';
 import { FirebaseProvider } from '../../providers/firebase';
 import { confirmAlert } from '../../providers/confirm';
 import { childEntries } from '../../providers/helpers/lists';
-import { MembersProvider, SOMETHING_WRONG } from '../../providers/members';
+import { MembersProvider } from '../../providers/members';
+import { SOMETHING_WRONG } from '../../providers/data/membership';
 import { ImageModalPage } from '../image-modal/image-modal';
 import { withNamesInBold } from '../group/screen-helpers';
 import { joinState, profilePhoto, profileView, sheetEntries, type JoinState, type ProfileView } from './profile-view';
+import { once } from '../../providers/helpers/streams';
 
 export const PROFILE_UNAVAILABLE = 'This profile is not available.';
 
@@ -134,7 +136,7 @@ export class UserPage implements OnDestroy {
         }),
       );
     }
-    const [profile, viewer] = await Promise.all([this.readProfile(), firstValueFrom(this.data.observableUser.pipe(take(1))).catch(() => undefined)]);
+    const [profile, viewer] = await Promise.all([this.readProfile(), once(this.data.observableUser).catch(() => undefined)]);
     if (this.gone || load !== this.loads) return;
     if (viewer) this.currentUser = viewer as any;
     if (profile !== undefined) this.user = profile;
@@ -145,7 +147,7 @@ export class UserPage implements OnDestroy {
   /** The profile read once: the account, null when there is none, undefined when the read failed. */
   private async readProfile(): Promise<(Account & Record<string, any>) | null | undefined> {
     try {
-      const account = await firstValueFrom(this.data.getUser(this.userId).pipe(take(1)));
+      const account = await once(this.data.getUser(this.userId));
       return account.$exists() ? (account as any) : null;
     } catch (err) {
       console.warn('profile read failed', err);

@@ -1,6 +1,6 @@
 import { Component, Input, type OnInit } from '@angular/core';
 import { AlertController, ModalController } from '@ionic/angular';
-import { firstValueFrom, Subscription, take } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { DEFAULT_PHOTO } from '../../../common/records';
 import { isValidKey } from '../../../common/keys';
 import { AppNav } from '../../app/nav';
@@ -10,6 +10,7 @@ import { local } from '../../platform/local';
 import { childEntries } from '../../providers/helpers/lists';
 import { MembersProvider } from '../../providers/members';
 import { ImageModalPage } from '../image-modal/image-modal';
+import { once } from '../../providers/helpers/streams';
 
 export const ADD_FAILED = 'We had an issue adding the tag to the user. Please try again.';
 export const TAKE_OFF_FAILED = 'We had an issue taking the tag off the user. Please try again.';
@@ -42,7 +43,7 @@ export class UserTagsPage implements OnInit {
     const cid = local.get('cid');
     if (!this.userId || !isValidKey(cid)) return;
     this.cid = cid;
-    firstValueFrom(this.members.tags(cid).pipe(take(1))).then(
+    once(this.members.tags(cid)).then(
       (tags) => (this.tags = tags),
       (err) => console.warn('tags read failed', err),
     );
@@ -66,7 +67,7 @@ export class UserTagsPage implements OnInit {
         this.userTags = carried;
         for (const [key] of childEntries(account['tags'])) {
           if (!isValidKey(key)) continue;
-          firstValueFrom(this.data.getTag(key, this.cid).pipe(take(1))).then(
+          once(this.data.getTag(key, this.cid)).then(
             (tag) => {
               // A tag that is gone has nothing to show; answers for an earlier reading are dropped.
               if (tag.$exists() && this.userTags === carried) carried.push(tag);
