@@ -313,6 +313,22 @@ describe('DataProvider account and church loaders', () => {
     expect(churches.map((c) => c['name'])).toEqual(['Grace Chapel']);
   });
 
+  it('forgets a church that lets the account go, so the next church that takes it in is the one loaded', async () => {
+    const other = { ...church, userId: 'c2', name: 'Hope Church' };
+    const { f, data } = setUp({ accounts: { me: person('me', 'Me', { churchId: 'c1' }), c1: church, c2: other } }, { uid: 'me', cid: 'c1', myChurch: '{}', people: '[]' });
+    const churches = record(data.observableChurch);
+    data.loadCurrentUser();
+    await settle();
+    expect(localStorage.getItem('cid')).toBe('c1');
+    f.db.put('accounts/me/churchId', '');
+    await settle();
+    expect([localStorage.getItem('cid'), localStorage.getItem('myChurch'), localStorage.getItem('people')]).toEqual([null, null, null]);
+    f.db.put('accounts/me/churchId', 'c2');
+    await settle();
+    expect(localStorage.getItem('cid')).toBe('c2');
+    expect(churches.map((c) => c['name'])).toEqual(['Hope Church']);
+  });
+
   it('answers only the newest church read, which takes over an earlier ask to start the list loaders', async () => {
     const { f, data } = setUp({ accounts: { c1: church } });
     const feed = vi.spyOn(data, 'loadFeed');

@@ -9,6 +9,7 @@ import { AlertProvider } from '../../providers/alert';
 import { AppConfig } from '../../providers/app-config';
 import { confirmAlert } from '../../providers/confirm';
 import { DataProvider } from '../../providers/data';
+import { forgetChurch } from '../../providers/data/signed-in';
 import { local } from '../../platform/local';
 import { once } from '../../providers/helpers/streams';
 import { ImageProvider } from '../../providers/image';
@@ -21,8 +22,6 @@ import { settingsRows, showsChurchContact, type SettingsAction, type SettingsRow
 
 const UPDATE_FAILED = 'profile/error-update-profile';
 const ADDRESS_FAILED = 'There was an issue updating your address. Please try again.';
-/** What a device keeps of a church it belongs to; leaving drops it. */
-const CHURCH_CACHE = ['myChurch', 'cid', 'timelineData', 'conversations', 'currentUser', 'groups', 'people'];
 
 /** An editor of one top-level account field. */
 interface FieldEditor {
@@ -310,7 +309,8 @@ export class HomePage implements OnInit, OnDestroy {
       this.loading.hide();
       return this.alerts.showToast('Something went wrong. Please try again.');
     }
-    for (const key of CHURCH_CACHE) local.remove(key);
+    forgetChurch();
+    local.remove('currentUser');
     // The rows follow, so "Leave Church" is not offered again for a church already left.
     this.user.churchId = '';
     this.user.type = 'person';

@@ -8,7 +8,7 @@ import { churchCalendar } from './events';
 import type { Outside } from './outside';
 import { Run } from './runs';
 import type { SessionState } from './session';
-import { storedCid, storedUid } from './signed-in';
+import { forgetChurch, storedCid, storedUid } from './signed-in';
 
 export class AccountLoaders {
   private userRun = new Run();
@@ -34,6 +34,10 @@ export class AccountLoaders {
         next: (user) => {
           this.session.observableUser.next(user);
           local.set('currentUser', JSON.stringify(user));
+          // An account its church let go (or that moved) keeps nothing of that church, so a church
+          // that takes it in later is the one loaded.
+          const stored = storedCid();
+          if (stored && user.$exists() && user.churchId !== stored) forgetChurch();
           if (!storedCid() && user.churchId) {
             local.set('cid', user.churchId);
             this.loadChurch(true);

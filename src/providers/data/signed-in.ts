@@ -9,3 +9,11 @@ export function storedUid(): string | null {
 export function storedCid(): string | null {
   return local.get('cid');
 }
+
+/** What the device keeps of the church it belongs to. */
+const CHURCH_CACHE = ['myChurch', 'cid', 'timelineData', 'conversations', 'groups', 'people'];
+
+/** Drops what the device keeps of its church: the account has left it, or was let go. */
+export function forgetChurch(): void {
+  for (const key of CHURCH_CACHE) local.remove(key);
+}
