@@ -59,3 +59,9 @@ export async function removeShownMessage<T>(
 export function confirmLogout(alerts: AlertController, then: () => unknown): Promise<void> {
   return confirmAlert(alerts, 'Confirm Logout', 'Are you sure you want to logout?', 'Logout', then);
 }
+
+/** A result with the one button "OK". It has no heading, so its text names it too. */
+export async function tellAlert(alerts: AlertController, message: string): Promise<void> {
+  const alert = await alerts.create({ message, buttons: ['OK'], htmlAttributes: { 'aria-label': message } });
+  await alert.present();
+}

@@ -2,8 +2,9 @@ import { CheckinDetailPage, REMINDER_SENT } from './checkin-detail';
 import { CheckinDetailPageModule } from './checkin-detail.module';
 import { createScreen, provideScreen, quietScreens, render, textOf } from '../../testing/post-screens';
 import { settle } from '../../providers/testing/fake-database';
+import type { Member } from '../../providers/data';
 
-const person = (uid: string, name: string, playerId = 'logged-out') => ({ key: uid, userId: uid, name, type: 'person', churchId: 'c1', playerId });
+const person = (uid: string, name: string, playerId = 'logged-out') => ({ key: uid, userId: uid, name, type: 'person', churchId: 'c1', playerId }) as Member;
 const day = { present: { k1: 'm1', k2: 'gone', k3: 'm1', k4: 'm2' }, absent: { k5: 'm3' }, numPresent: 3, numAbsent: 1, date: 7, month: 0, year: 2024, title: 'Last Sunday Jan 7, 2024' };
 
 async function open(type: string, info: Record<string, unknown> = day) {
@@ -11,7 +12,7 @@ async function open(type: string, info: Record<string, unknown> = day) {
     accounts: { m1: person('m1', 'Ann Lee'), m2: person('m2', 'Ben Ortiz'), m3: person('m3', 'Cara Diaz') },
   }, { uid: 'c1', cid: 'c1' });
   const data = f.data();
-  data.people = [person('m1', 'Ann Lee', 'device-m1'), person('m2', 'Ben Ortiz'), person('m3', 'Cara Diaz'), person('m4', 'Dan Ng', 'device-m4'), person('m5', 'Eve Ru', 'logged-out'), { key: 'c1', userId: 'c1', type: 'church', name: 'Grace Chapel' }];
+  data.people = [person('m1', 'Ann Lee', 'device-m1'), person('m2', 'Ben Ortiz'), person('m3', 'Cara Diaz'), person('m4', 'Dan Ng', 'device-m4'), person('m5', 'Eve Ru', 'logged-out'), { key: 'c1', userId: 'c1', type: 'church', name: 'Grace Chapel' } as Member];
   data.observableChurch.next({ userId: 'c1', churchId: 'c1', name: 'Grace Chapel' } as any);
   data.observableUser.next({ userId: 'c1', churchId: 'c1', name: 'Grace Chapel', type: 'church' } as any);
   const fixture = createScreen(CheckinDetailPage, f);

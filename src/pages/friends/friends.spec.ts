@@ -3,11 +3,12 @@ import { FriendsPageModule } from './friends.module';
 import { createScreen, provideScreen, quietScreens, render, textOf } from '../../testing/post-screens';
 import { installAppConfig } from '../../providers/app-config';
 import { DEPLOYMENT_DEFAULTS } from '../../../common/app-config';
+import type { Member } from '../../providers/data';
 
-const church = { key: 'c1', userId: 'c1', name: 'Grace Chapel', type: 'church', churchId: 'c1' };
-const ann = { key: 'a1', userId: 'a1', name: 'Ann Lee', username: 'annie', storageKey: 'f1', onlineNow: true };
-const bob = { key: 'b1', userId: 'b1', name: 'Bob Stone', username: 'bobs', storageKey: 'f2' };
-const zed = { key: 'z1', userId: 'z1', name: 'Zed Ward', username: 'zw', storageKey: 'f3' };
+const church = { key: 'c1', userId: 'c1', name: 'Grace Chapel', type: 'church', churchId: 'c1' } as Member;
+const ann = { key: 'a1', userId: 'a1', name: 'Ann Lee', username: 'annie', storageKey: 'f1', onlineNow: true } as Member;
+const bob = { key: 'b1', userId: 'b1', name: 'Bob Stone', username: 'bobs', storageKey: 'f2' } as Member;
+const zed = { key: 'z1', userId: 'z1', name: 'Zed Ward', username: 'zw', storageKey: 'f3' } as Member;
 
 async function open(viewerType: string) {
   const f = provideScreen(FriendsPageModule, {}, {}, { uid: 'me', cid: 'c1', currentUser: JSON.stringify({ userId: 'me', type: viewerType, churchId: 'c1' }) });

@@ -1,6 +1,7 @@
 // The mass-message dialog of the tag members and the attendance lists: one text, sent to each
 // listed member privately, then one alert saying how it went.
 import type { AlertController } from '@ionic/angular';
+import { tellAlert } from '../../providers/confirm';
 import { massMessageSummary, type MembersProvider } from '../../providers/members';
 
 export const MASS_NOTE = '(This is a mass message, but each message is privately delivered to members)';
@@ -36,16 +37,11 @@ export async function askMassMessage(
           const text = values?.['message'] ?? '';
           void sender()
             .then((from) => members.massMessage(people(), text, from ?? {}))
-            .then((outcome) => tell(dialogs, massMessageSummary(outcome)))
+            .then((outcome) => tellAlert(dialogs, massMessageSummary(outcome)))
             .catch((err) => console.error('mass message failed', err));
         },
       },
     ],
   });
-  await alert.present();
-}
-
-async function tell(dialogs: AlertController, message: string): Promise<void> {
-  const alert = await dialogs.create({ message, buttons: ['OK'] });
   await alert.present();
 }

@@ -98,6 +98,7 @@ export class TagsPage implements OnInit, OnDestroy {
     event?.stopPropagation();
     if (!this.isAdmin) return;
     const sheet = await this.sheets.create({
+      htmlAttributes: { 'aria-label': 'Tag actions' },
       buttons: [
         { text: 'Rename', handler: () => void this.rename(tag) },
         { text: 'Remove Item', role: 'destructive', icon: 'trash', handler: () => void this.confirmRemove(tag) },

@@ -10,7 +10,7 @@ import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
 import { FirebaseProvider } from '../../providers/firebase';
-import { confirmAlert } from '../../providers/confirm';
+import { confirmAlert, tellAlert } from '../../providers/confirm';
 import { childEntries } from '../../providers/helpers/lists';
 import { MembersProvider } from '../../providers/members';
 import { SOMETHING_WRONG } from '../../providers/data/membership';
@@ -225,6 +225,7 @@ export class UserPage implements OnDestroy {
       'Remove From Church': 'trash',
     };
     const sheet = await this.sheets.create({
+      htmlAttributes: { 'aria-label': 'Member actions' },
       buttons: entries.map((text) =>
         text === 'Cancel'
           ? { text, role: 'cancel' }
@@ -247,13 +248,13 @@ export class UserPage implements OnDestroy {
       await this.members.setRole(this.userId, type);
     } catch (err) {
       console.warn('role not changed', err);
-      await this.tell(SOMETHING_WRONG);
+      await tellAlert(this.dialogs, SOMETHING_WRONG);
       return;
     }
     // Read again, so the actions offered next follow the new role.
     const profile = await this.readProfile();
     if (profile !== undefined && !this.gone) this.user = profile;
-    await this.tell('User Settings Saved');
+    await tellAlert(this.dialogs, 'User Settings Saved');
   }
 
   private async confirmRemoval(name: string): Promise<void> {
@@ -268,7 +269,7 @@ export class UserPage implements OnDestroy {
       await this.members.removeFromChurch(cid, this.userId);
     } catch (err) {
       console.warn('member not removed', err);
-      await this.tell(SOMETHING_WRONG);
+      await tellAlert(this.dialogs, SOMETHING_WRONG);
       return;
     }
     this.alerts.showToast('User Removed');
@@ -279,32 +280,26 @@ export class UserPage implements OnDestroy {
 
   // ------------------------------------------------------------ operations no control calls
 
-  async makeAdmin(): Promise<void> {
-    const cid = local.get('cid');
-    const name = String(this.user?.name ?? '');
-    if (!cid || !this.userId) return;
-    await confirmAlert(this.dialogs, 'Admin Priviliges', this.alerts.asMessage(`Are you sure you give ${name} administrator priviliges?`), 'Yes', async () => {
-      try {
-        await this.members.makeAdmin(cid, this.userId);
-        await this.tell('User made admin.');
-      } catch (err) {
-        console.warn('not made administrator', err);
-        await this.tell(SOMETHING_WRONG);
-      }
-    });
+  makeAdmin(): Promise<void> {
+    return this.changeAdmin('Admin Priviliges', (name) => `Are you sure you give ${name} administrator priviliges?`, 'User made admin.', (cid) => this.members.makeAdmin(cid, this.userId));
   }
 
-  async removeAdmin(): Promise<void> {
+  removeAdmin(): Promise<void> {
+    return this.changeAdmin('Admin Privileges', (name) => `Are you sure you remove ${name}'s administrator privileges?`, 'Admin Privileges Revoked.', (cid) => this.members.removeAdmin(cid, this.userId));
+  }
+
+  /** Asks, then writes the role with the church's administrator mark, and tells how it went. */
+  private async changeAdmin(header: string, question: (name: string) => string, done: string, write: (cid: string) => Promise<void>): Promise<void> {
     const cid = local.get('cid');
     const name = String(this.user?.name ?? '');
     if (!cid || !this.userId) return;
-    await confirmAlert(this.dialogs, 'Admin Privileges', this.alerts.asMessage(`Are you sure you remove ${name}'s administrator privileges?`), 'Yes', async () => {
+    await confirmAlert(this.dialogs, header, this.alerts.asMessage(question(name)), 'Yes', async () => {
       try {
-        await this.members.removeAdmin(cid, this.userId);
-        await this.tell('Admin Privileges Revoked.');
+        await write(cid);
+        await tellAlert(this.dialogs, done);
       } catch (err) {
-        console.warn('administrator not lowered', err);
-        await this.tell(SOMETHING_WRONG);
+        console.warn('administrator mark not changed', err);
+        await tellAlert(this.dialogs, SOMETHING_WRONG);
       }
     });
   }
@@ -325,13 +320,5 @@ export class UserPage implements OnDestroy {
 
   back(): void {
     void this.nav.pop();
-  }
-
-  // ------------------------------------------------------------ alerts
-
-  /** A result with the one button "OK". */
-  private async tell(message: string): Promise<void> {
-    const alert = await this.dialogs.create({ message, buttons: ['OK'] });
-    await alert.present();
   }
 }

@@ -8,6 +8,7 @@ import { keyParam } from '../../app/params';
 import { DataProvider } from '../../providers/data';
 import { local } from '../../platform/local';
 import { childEntries } from '../../providers/helpers/lists';
+import { tellAlert } from '../../providers/confirm';
 import { MembersProvider } from '../../providers/members';
 import { ImageModalPage } from '../image-modal/image-modal';
 import { once } from '../../providers/helpers/streams';
@@ -93,7 +94,7 @@ export class UserTagsPage implements OnInit {
       await this.members.tagMember(this.cid, tag.$key, this.userId);
     } catch (err) {
       console.warn('tag not put on', err);
-      await this.tell(ADD_FAILED);
+      await tellAlert(this.dialogs, ADD_FAILED);
     }
   }
 
@@ -102,7 +103,7 @@ export class UserTagsPage implements OnInit {
       await this.members.untagMember(this.cid, tag.$key, this.userId);
     } catch (err) {
       console.warn('tag not taken off', err);
-      await this.tell(TAKE_OFF_FAILED);
+      await tellAlert(this.dialogs, TAKE_OFF_FAILED);
     }
   }
 
@@ -130,10 +131,6 @@ export class UserTagsPage implements OnInit {
     void this.nav.pop();
   }
 
-  private async tell(message: string): Promise<void> {
-    const alert = await this.dialogs.create({ message, buttons: ['OK'] });
-    await alert.present();
-  }
 }
 
 function replaceOrAppend<T>(list: T[], item: T, same: (entry: T) => boolean): void {
