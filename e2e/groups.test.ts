@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { openStage, SETTLE_MS, type Stage } from './harness.js';
 import { joinedMember, makeChurch, openAppAs, signInFromPage } from './community.js';
 import { shoot as shootScreen } from './screenshots.js';
+import { answerAlert } from './overlays.js';
 
 const groupsTab = (page: Page) => page.locator('page-tabs ion-tab-button', { hasText: 'Groups' });
 const chat = (page: Page) => page.locator('page-group');
@@ -16,16 +17,6 @@ const rows = (page: Page) => chat(page).locator('.row');
 async function send(page: Page, text: string): Promise<void> {
   await chat(page).locator('ion-textarea textarea').fill(text);
   await chat(page).locator('ion-button.send').click();
-}
-
-/** Answers the alert on top: types into its input when given a text, then taps the button. */
-async function answerAlert(page: Page, button: string, text?: string): Promise<void> {
-  await page.locator('ion-alert').last().waitFor();
-  // By its id: the alert that the answer brings up is the last one then.
-  const alert = page.locator(`#${await page.locator('ion-alert').last().getAttribute('id')}`);
-  if (text !== undefined) await alert.locator('input').fill(text);
-  await alert.locator('button', { hasText: button }).click();
-  await alert.waitFor({ state: 'detached' });
 }
 
 /** A screenshot of the screen itself: notice banners still showing are taken away first. */

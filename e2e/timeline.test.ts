@@ -172,7 +172,9 @@ describe('the church timeline', () => {
     await welcome.locator('.post-name').click();
     const profile = page.locator('page-user-info');
     await profile.locator('.profile-name', { hasText: 'Grace Chapel' }).waitFor({ timeout: 10000 });
-    expect(await profile.locator('.profile-photo img').getAttribute('src')).toBe(tree(`accounts/${cid}/img`) || 'assets/images/profile.png');
+    // A church without a photo of its own shows the church picture.
+    const img = tree(`accounts/${cid}/img`);
+    expect(await profile.locator('.profile-photo img').getAttribute('src')).toBe(img && img !== 'assets/images/profile.png' ? img : 'assets/images/church.png');
     await profile.locator('ion-back-button').click();
     await profile.waitFor({ state: 'detached' });
     await welcome.waitFor();
