@@ -159,6 +159,24 @@ describe('the tab screen', () => {
     expect(home.setRoot).toHaveBeenCalledTimes(1);
   });
 
+  it('gives Home a new timeline when a user without a church is taken in, once its church has arrived', () => {
+    const { data, page } = setUp({ uid: 'me' });
+    const home = { setRoot: vi.fn(async () => true) };
+    class Timeline {}
+    Object.assign(page, { homeStack: home, timelinePage: Timeline });
+    data.observableUser.next(rec({ ...MEMBER, churchId: '' }));
+    expect(page.state).toBe('single');
+    data.observableUser.next(rec(MEMBER));
+    expect(page.state).toBe('waiting');
+    expect(home.setRoot).not.toHaveBeenCalled();
+    data.observableChurch.next(rec(CHURCH, 'c1'));
+    expect(page.state).toBe('full');
+    expect(home.setRoot).toHaveBeenCalledExactlyOnceWith(Timeline, undefined, { animated: false });
+    // A church read again later changes nothing on Home.
+    data.observableChurch.next(rec(CHURCH, 'c1'));
+    expect(home.setRoot).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, string, Record<string, unknown>, boolean]>([
     ['a member of a church with a giving link', 'me', CHURCH, true],
     ['the one account the Give tab is hidden for', 'hidden-uid-28-characters-xx', CHURCH, false],

@@ -82,7 +82,7 @@ export class TabsPage implements OnInit {
   /** The Home tab's stack, with the timeline at its root. */
   @ViewChild(IonNav) homeStack?: IonNav;
   /** The bar last shown: a change between a church's bar and the single tab starts the Home tab afresh. */
-  private shownBar?: TabsState;
+  private shownBar?: 'full' | 'single';
 
   constructor(
     private readonly data: DataProvider,
@@ -123,10 +123,13 @@ export class TabsPage implements OnInit {
    * of the old church stays on screen.
    */
   private followBar(): void {
-    const before = this.shownBar;
     const now = this.state;
+    // A wait for the church between the two bars (an accepted requester's account arrives before
+    // its church) is no bar of its own: the switch is from the bar shown before it.
+    if (now !== 'full' && now !== 'single') return;
+    const before = this.shownBar;
     this.shownBar = now;
-    const switched = (before === 'full' && now === 'single') || (before === 'single' && now === 'full');
+    const switched = before !== undefined && before !== now;
     if (switched && this.homeStack && this.timelinePage) {
       this.homeStack.setRoot(this.timelinePage, undefined, { animated: false }).catch((err) => console.warn('The Home tab could not start again', err));
     }
