@@ -96,7 +96,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     watchRecordsRemoved: events.recordsRemoved.watch,
   });
   http.register(pushService, { settings, sql, read: tree.read, verifyToken, upgrades, bus });
-  http.register(callsService, { settings, verifyToken, upgrades, read: tree.read, watchSessionsEnded: events.sessionsEnded.watch });
+  http.register(callsService, {
+    settings,
+    verifyToken,
+    upgrades,
+    read: tree.read,
+    watchSessionsEnded: events.sessionsEnded.watch,
+    shared: sql instanceof PostgresPort ? { bus, sql } : undefined,
+  });
   http.register(hostService, { settings });
   if (settings.sandbox) http.register(sandboxService, { settings });
   serveApp(http, settings.appDir);

@@ -5,18 +5,37 @@ import crypto from 'node:crypto';
 import type { PostgresPort } from './sql/postgres.js';
 
 export const BUS_CHANNEL = 'fellowly_bus';
-/** PostgreSQL refuses notifications of 8000 bytes or more; a message is kept well within that. */
+/** PostgreSQL refuses notifications of 8000 bytes or more: a larger message waits in a table and the notification names it. */
 export const BUS_MAX_BYTES = 7000;
+/** How long a large message is kept for the processes to read. */
+const LARGE_KEEP_MS = 60_000;
 
 type Handler = (message: unknown) => void;
+interface Envelope {
+  /** The sending process. */
+  o: string;
+  /** The one process it is for; every other one when missing. */
+  to?: string;
+  t: string;
+  m: unknown;
+}
 
 export class Bus {
   /** Tells this process's messages from those of the others. */
   readonly origin = crypto.randomBytes(9).toString('base64url');
   private readonly handlers = new Map<string, Set<Handler>>();
 
+  private published = 0;
+
   /** `sql` carries the messages to the other processes; without it there are none. */
-  constructor(private readonly sql?: PostgresPort) {}
+  constructor(private readonly sql?: PostgresPort) {
+    sql?.exec('CREATE TABLE IF NOT EXISTS bus_messages (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL, created INTEGER NOT NULL)');
+  }
+
+  /** Other processes may be listening (PostgreSQL). */
+  get shared(): boolean {
+    return this.sql !== undefined;
+  }
 
   subscribe(topic: string, handler: Handler): () => void {
     let set = this.handlers.get(topic);
@@ -28,21 +47,42 @@ export class Bus {
   /** Hands the message to this process's handlers at once, and sends it to the other processes. */
   publish(topic: string, message: unknown): void {
     this.deliver(topic, message);
+    this.notify({ o: this.origin, t: topic, m: message });
+  }
+
+  /** Hands the message to the handlers of one process (its `origin`) alone. */
+  send(to: string, topic: string, message: unknown): void {
+    if (to === this.origin) this.deliver(topic, message);
+    else this.notify({ o: this.origin, to, t: topic, m: message });
+  }
+
+  private notify(envelope: Envelope): void {
     if (!this.sql) return;
-    const payload = JSON.stringify({ o: this.origin, t: topic, m: message });
-    if (Buffer.byteLength(payload) > BUS_MAX_BYTES) throw new Error(`a message between processes is too large (${topic})`);
+    let payload = JSON.stringify(envelope);
+    if (Buffer.byteLength(payload) > BUS_MAX_BYTES) {
+      const now = Date.now();
+      const id = this.sql.get<{ id: number }>('INSERT INTO bus_messages (body, created) VALUES (?, ?) RETURNING id', [payload, now])!.id;
+      if (++this.published % 100 === 0) this.sql.run('DELETE FROM bus_messages WHERE created < ?', [now - LARGE_KEEP_MS]);
+      payload = JSON.stringify({ o: this.origin, to: envelope.to, r: id });
+    }
     this.sql.query('SELECT pg_notify($1, $2)', [BUS_CHANNEL, payload]);
   }
 
   /** A notification of another process (the listener of ./database/pg-tree.ts hands them here). */
   received(payload: string): void {
-    let msg: { o?: unknown; t?: unknown; m?: unknown };
+    let msg: Partial<Envelope> & { r?: unknown };
     try {
       msg = JSON.parse(payload);
+      if (msg.o === this.origin || (msg.to !== undefined && msg.to !== this.origin)) return;
+      if (typeof msg.r === 'number') {
+        const body = this.sql?.get<{ body: string }>('SELECT body FROM bus_messages WHERE id = ?', [msg.r])?.body;
+        if (body === undefined) return;
+        msg = JSON.parse(body);
+      }
     } catch {
       return;
     }
-    if (msg.o === this.origin || typeof msg.t !== 'string') return;
+    if (typeof msg.t !== 'string') return;
     this.deliver(msg.t, msg.m);
   }
 

@@ -13,6 +13,9 @@ import {
   type CallErrorCode, type CallServerFrame,
 } from '../../../common/calls.js';
 import { CallRefusal, Switchboard, type Directory, type Session } from './switchboard.js';
+import { CallRelay, type Lead } from './relay.js';
+import type { Bus } from '../bus.js';
+import type { PostgresPort } from '../sql/postgres.js';
 
 export interface CallsOptions {
   settings: Pick<Settings, 'callRingMs' | 'callSeatMs'>;
@@ -24,6 +27,8 @@ export interface CallsOptions {
   read(path: string): unknown;
   /** Tells the service when a user's sessions were ended, so their sockets close too. */
   watchSessionsEnded?(listener: SessionsEnded): void;
+  /** With several processes (PostgreSQL): the bus and the database over which one switchboard serves them all (./relay.ts). */
+  shared?: { bus: Bus; sql: PostgresPort };
 }
 
 const HELLO_WITHIN_MS = 10_000;
@@ -38,7 +43,27 @@ interface Connected extends Session {
 
 export const callsService: FastifyPluginAsync<CallsOptions> = async (app, options) => {
   const directory = directoryOf(options.read);
-  const board = new Switchboard({ directory, ringMs: options.settings.callRingMs, seatMs: options.settings.callSeatMs });
+  const newBoard = () => new Switchboard({ directory, ringMs: options.settings.callRingMs, seatMs: options.settings.callSeatMs });
+  let board = newBoard();
+  const lead: Lead = {
+    connect: (session) => board.connect(session),
+    disconnect: (session) => board.disconnect(session),
+    frame(session, frame, ref) {
+      try {
+        handle(board, session, frame, ref);
+      } catch (err) {
+        if (err instanceof CallRefusal) return session.send({ type: 'error', ref, code: err.code, message: err.message });
+        console.error(`calls: a ${String(frame.type).slice(0, 20)} frame failed: ${err instanceof Error ? err.message : err}`);
+        session.send({ type: 'error', ref, code: 'internal', message: 'the call service could not do this' });
+      }
+    },
+    reset() {
+      board.close();
+      board = newBoard();
+    },
+  };
+  const relay = options.shared ? new CallRelay(options.shared.bus, options.shared.sql, lead) : null;
+  const route = relay ?? lead;
   const connected = new Set<Connected>();
   const alive = new WeakMap<WebSocket, boolean>();
 
@@ -64,7 +89,7 @@ export const callsService: FastifyPluginAsync<CallsOptions> = async (app, option
       clearTimeout(hello);
       if (!session) return;
       connected.delete(session);
-      board.disconnect(session);
+      route.disconnect(session);
     });
     socket.on('message', (data: RawData, isBinary: boolean) => {
       const frame = readFrame(data, isBinary);
@@ -81,17 +106,11 @@ export const callsService: FastifyPluginAsync<CallsOptions> = async (app, option
         }
         session = opened;
         connected.add(session);
-        board.connect(session);
+        route.connect(session);
         session.send({ type: 'ready', identity: session.identity, nickname: directory.nickname(session.uid) });
         return;
       }
-      try {
-        handle(board, session, frame, ref);
-      } catch (err) {
-        if (err instanceof CallRefusal) return fail(err.code, err.message, ref);
-        console.error(`calls: a ${String(frame.type).slice(0, 20)} frame failed: ${err instanceof Error ? err.message : err}`);
-        fail('internal', 'the call service could not do this', ref);
-      }
+      route.frame(session, frame, ref);
     });
   }, 16 * MAX_CALL_FRAME_BYTES);
 
@@ -108,6 +127,7 @@ export const callsService: FastifyPluginAsync<CallsOptions> = async (app, option
 
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    relay?.close();
     board.close();
     for (const session of connected) session.socket.terminate();
     connected.clear();
