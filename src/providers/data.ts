@@ -11,10 +11,11 @@
 //   data/writes.ts         the small writes: read and seen marks, notice switches, following, likes
 //   data/outside.ts        outside requests: videos, calendar, feeds, link previews
 //   data/events.ts         the church's calendar events as the events screen and the badge read them
+//   data/giving.ts         the church's media and giving settings, discover entries, the payment endpoints
 import { Inject, Injectable } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
 import type { CallClient } from '../platform/calls/client';
-import type { DatabaseApi } from '../platform/database/types';
+import type { DatabaseApi, DbList } from '../platform/database/types';
 import type { HttpAnswer, HttpApi } from '../platform/http/types';
 import type { PushApi, PushNotice } from '../platform/push/types';
 import type { Account } from '../../common/records';
@@ -25,6 +26,7 @@ import { resizeTextArea } from './helpers/text-area';
 import { DATABASE, HTTP, PUSH, SERVICE_SETTINGS, type ServiceSettings } from './tokens';
 import { openConversation, removeDirectMessage } from './data/conversations';
 import { FeedLoader, type LikedPost } from './data/feed';
+import { Giving, type DiscoverItem, type EndpointAnswer, type MediaSetting } from './data/giving';
 import { ListLoaders } from './data/lists';
 import { churchCalendar, type CalendarItem } from './data/events';
 import { AccountLoaders } from './data/loaders';
@@ -35,6 +37,7 @@ import { SessionState, type FeedPost, type GroupEntry, type InboxEntry, type Mem
 import { Writes } from './data/writes';
 
 export type { CalendarItem } from './data/events';
+export type { DiscoverItem, EndpointAnswer, MediaSetting } from './data/giving';
 export type { LinkPreview } from './data/outside';
 export type { LiveNode } from './data/queries';
 export type { FeedPost, GroupEntry, InboxEntry, Member, OutsideItem, Requester } from './data/session';
@@ -51,6 +54,7 @@ export class DataProvider extends SessionState {
   private readonly lists: ListLoaders;
   private readonly senders: Senders;
   private readonly membership: Membership;
+  private readonly giving: Giving;
 
   constructor(
     @Inject(DATABASE) db: DatabaseApi,
@@ -73,6 +77,7 @@ export class DataProvider extends SessionState {
     this.lists = new ListLoaders(this);
     this.senders = new Senders(db, push, settings, this);
     this.membership = new Membership(db);
+    this.giving = new Giving(db, http, settings);
   }
 
   // ---------------------------------------------------------------- loaders
@@ -245,6 +250,27 @@ export class DataProvider extends SessionState {
   }
   extractFeeds(answer: HttpAnswer | null | undefined): Record<string, any> {
     return this.outside.extractFeeds(answer);
+  }
+
+  // ---------------------------------------------------------------- media, discover and giving
+
+  saveMediaSetting(cid: string, field: MediaSetting, value: string): Promise<void> {
+    return this.giving.saveMediaSetting(cid, field, value);
+  }
+  saveGivingLink(cid: string, link: string): Promise<void> {
+    return this.giving.saveGivingLink(cid, link);
+  }
+  saveStripeAccount(uid: string, accountId: string): Promise<void> {
+    return this.giving.saveStripeAccount(uid, accountId);
+  }
+  getDiscoverFeatured(): Observable<DbList<DiscoverItem>> {
+    return this.giving.getDiscoverFeatured();
+  }
+  getStripeAccount(code: string): Promise<EndpointAnswer> {
+    return this.giving.getStripeAccount(code);
+  }
+  checkoutIntent(connectedAccountId: string, cents: number, receiptEmail: string): Promise<EndpointAnswer> {
+    return this.giving.checkoutIntent(connectedAccountId, cents, receiptEmail);
   }
 
   // ---------------------------------------------------------------- dates, filters and text

@@ -66,13 +66,21 @@ export class FakeOverlays {
   }
 }
 
+/** A window the screen opened with `openWatched`: `load` plays a page reporting itself in it. */
+export interface FakeWindow {
+  url: string;
+  closed: boolean;
+  close: ReturnType<typeof vi.fn>;
+  load(address: string): void;
+}
+
 export interface ScreenFakes extends Fakes {
   sheets: FakeOverlays;
   dialogs: FakeOverlays;
   modals: FakeOverlays;
   popovers: FakeOverlays;
   nav: { push: any; pop: any; setRoot: any; popToRoot: any; canGoBack: any; stackOf: any };
-  browser: { openSystem: any; openInApp: any };
+  browser: { openSystem: any; openInApp: any; openWatched: any; windows: FakeWindow[] };
   sharing: { share: any; shareVia: any };
   videos: { captureVideo: any; next: CapturedVideo[] | Error };
   data(): DataProvider;
@@ -110,12 +118,24 @@ export function provideScreen(
     modals: new FakeOverlays(),
     popovers: new FakeOverlays(),
     nav,
-    browser: { openSystem: vi.fn(() => true), openInApp: vi.fn(() => true) },
+    browser: { openSystem: vi.fn(() => true), openInApp: vi.fn(() => true), openWatched: vi.fn(), windows: [] },
     sharing: { share: vi.fn(async () => 'shared'), shareVia: vi.fn(async () => 'shared') },
     videos,
     data: () => TestBed.inject(DataProvider),
     params,
   };
+  fakes.browser.openWatched.mockImplementation((url: string, onPage: (address: string) => void) => {
+    const win: FakeWindow = {
+      url,
+      closed: false,
+      close: vi.fn(() => (win.closed = true)),
+      load: (address) => {
+        if (!win.closed) onPage(address);
+      },
+    };
+    fakes.browser.windows.push(win);
+    return win;
+  });
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ animated: false }), module],
     providers: [

@@ -14,6 +14,15 @@ export interface InAppBrowserOptions {
   clearCache?: boolean;
 }
 
+/**
+ * An in-app browser window the app follows: each page of it that reports itself (the host's pages
+ * that the payment flows return to) is handed to `onPage` with its address, and the app closes it
+ * when the flow is done.
+ */
+export interface WatchedWindow {
+  close(): void;
+}
+
 /** True for an absolute http or https address with a host. */
 export function isWebAddress(url: unknown): url is string {
   if (typeof url !== 'string' || !WEB.test(url.trim())) return false;
@@ -38,6 +47,35 @@ export class Browser {
     const win = this.doc.defaultView?.open(url.trim(), '_blank', 'noopener');
     // With noopener browsers answer null even when the window opened.
     return win !== undefined;
+  }
+
+  /**
+   * Opens a web page in a window the app follows: `onPage` hears the address of every page loaded
+   * in it that tells its opener where it is (a message `{fellowlyPage: address}` from a page of the
+   * app's own origin, in that window). The window keeps a handle on the app (it is opened without
+   * noopener so its pages can report back), so only the payment processor's pages are opened so.
+   * Null when the address is not an absolute http(s) one or no window opened.
+   */
+  openWatched(url: string, onPage: (address: string) => void, _options: InAppBrowserOptions = {}): WatchedWindow | null {
+    const view = this.doc.defaultView;
+    if (!isWebAddress(url) || !view) {
+      console.warn('Not opened: not a web address', url);
+      return null;
+    }
+    const opened = view.open(url.trim(), '_blank');
+    if (!opened) return null;
+    const heard = (ev: MessageEvent) => {
+      const address = (ev.data as { fellowlyPage?: unknown } | null)?.fellowlyPage;
+      if (ev.source !== opened || ev.origin !== view.location.origin || typeof address !== 'string') return;
+      onPage(address);
+    };
+    view.addEventListener('message', heard);
+    return {
+      close: () => {
+        view.removeEventListener('message', heard);
+        if (!opened.closed) opened.close();
+      },
+    };
   }
 
   /** Hands a web, mail or phone address to the system's handler; false for any other address. */
