@@ -70,7 +70,10 @@ export class FakeOverlays {
 export interface FakeWindow {
   url: string;
   closed: boolean;
+  /** The screen no longer follows it. */
+  watched: boolean;
   close: ReturnType<typeof vi.fn>;
+  stopWatching: ReturnType<typeof vi.fn>;
   load(address: string): void;
 }
 
@@ -128,9 +131,14 @@ export function provideScreen(
     const win: FakeWindow = {
       url,
       closed: false,
-      close: vi.fn(() => (win.closed = true)),
+      watched: true,
+      close: vi.fn(() => {
+        win.closed = true;
+        win.watched = false;
+      }),
+      stopWatching: vi.fn(() => (win.watched = false)),
       load: (address) => {
-        if (!win.closed) onPage(address);
+        if (win.watched) onPage(address);
       },
     };
     fakes.browser.windows.push(win);

@@ -84,7 +84,7 @@ async function open({ uid = 'm1', church = { stripeAccountId: ACCOUNT }, reply =
     };
   };
   await view();
-  return { f, page, view };
+  return { f, page, fixture, view };
 }
 
 /** Types into the amount field as the donor does. */
@@ -184,6 +184,17 @@ describe('GivePage', () => {
     expect(page.amount).toBe(0);
     expect(page.coverFee).toBe(true);
     expect(await view()).toMatchObject({ fee: '', next: 'disabled' });
+  });
+
+  it('leaves an open checkout to the donor when the screen goes, and no longer follows it', async () => {
+    const { f, page, fixture } = await open();
+    page.amountChanged('5');
+    await page.give();
+    fixture.destroy();
+    const [checkout] = f.browser.windows;
+    checkout.load(AppConfig.paymentSuccessUrl);
+    expect(checkout.closed).toBe(false);
+    expect(f.alerts.showToast).not.toHaveBeenCalled();
   });
 
   it('closes a cancelled checkout without thanks', async () => {

@@ -59,7 +59,8 @@ export class GivePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.reads.unsubscribe();
-    this.checkout?.close();
+    // A checkout left open is the donor's to finish or close; this screen no longer follows it.
+    this.checkout?.stopWatching();
   }
 
   get ready(): boolean {

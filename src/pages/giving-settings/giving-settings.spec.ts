@@ -231,6 +231,18 @@ describe('GivingSettingsPage', () => {
       done();
     });
 
+    it('leaves the processor page open when the screen goes, and stores nothing it returns', async () => {
+      const { f, page, fixture, done } = await open();
+      const { win, state } = await connect(f, page, { status: 200, data: 'acct_1' });
+      fixture.destroy();
+      win.load(`${RETURN}?code=ac_1&state=${state}`);
+      await settle();
+      expect(win.closed).toBe(false);
+      expect(exchanges(f)).toEqual([]);
+      expect(f.db.writes).toEqual([]);
+      done();
+    });
+
     it('starts afresh on a second tap: the first window closes and its return is not heard', async () => {
       const { f, page, done } = await open();
       const first = await connect(f, page, { status: 200, data: 'acct_1' });

@@ -60,7 +60,10 @@ export class GivingSettingsPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.subscription?.unsubscribe();
-    this.endConnection();
+    // The processor's page stays for the church to close; nothing it returns is stored any more.
+    this.connection?.stopWatching();
+    this.connection = undefined;
+    this.attempt = undefined;
   }
 
   /** Stores the typed giving link (empty: none); a link that is no web address is not stored. */

@@ -21,6 +21,8 @@ export interface InAppBrowserOptions {
  */
 export interface WatchedWindow {
   close(): void;
+  /** Stops hearing its pages and leaves it open (the person may be half-way through a form in it). */
+  stopWatching(): void;
 }
 
 /** True for an absolute http or https address with a host. */
@@ -70,11 +72,13 @@ export class Browser {
       onPage(address);
     };
     view.addEventListener('message', heard);
+    const stopWatching = () => view.removeEventListener('message', heard);
     return {
       close: () => {
-        view.removeEventListener('message', heard);
+        stopWatching();
         if (!opened.closed) opened.close();
       },
+      stopWatching,
     };
   }
 
