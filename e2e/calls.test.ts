@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openStage, type Stage } from './harness.js';
+import { openStage, SETTLE_MS, type Stage } from './harness.js';
 import { joinedMember, makeChurch, openAppAs, type SignedIn } from './community.js';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
@@ -84,24 +84,24 @@ describe('video calls', () => {
     await expect.poll(() => playing(callee.page, 'page-video-call #remote'), { timeout: 30000 }).toBe(1);
     await expect.poll(() => playing(caller.page, 'page-video-call #remote'), { timeout: 30000 }).toBe(1);
     await expect.poll(() => playing(caller.page, 'page-video-call #mini'), { timeout: 30000 }).toBe(1);
-    await expect.poll(() => caller.page.locator('ion-alert').count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => caller.page.locator('ion-alert').count(), { timeout: SETTLE_MS }).toBe(0);
     await caller.page.locator('page-video-call .call-controls ion-fab-button.hangup').waitFor();
     await caller.page.screenshot({ path: path.join(SHOTS, 'call-in-progress.png') });
 
     // The microphone control shows what the track says.
     await caller.page.locator('page-video-call ion-fab-button.muteAudio').click();
-    await expect.poll(() => caller.page.evaluate(() => (document.querySelector('page-video-call .muteAudio ion-icon') as HTMLElement & { name?: string }).name), { timeout: 10000 }).toBe('mic-off');
+    await expect.poll(() => caller.page.evaluate(() => (document.querySelector('page-video-call .muteAudio ion-icon') as HTMLElement & { name?: string }).name), { timeout: SETTLE_MS }).toBe('mic-off');
     const ownSound = () => caller.page.evaluate(() => ((document.querySelector('page-video-call #mini video') as HTMLVideoElement).srcObject as MediaStream).getAudioTracks().map((t) => t.enabled));
     expect(await ownSound()).toEqual([false]);
     await caller.page.getByRole('button', { name: 'Turn the microphone on' }).click();
-    await expect.poll(ownSound, { timeout: 10000 }).toEqual([true]);
+    await expect.poll(ownSound, { timeout: SETTLE_MS }).toEqual([true]);
 
     await caller.page.locator('page-video-call ion-fab-button.hangup').click();
-    await caller.page.locator('page-video-call').waitFor({ state: 'detached', timeout: 15000 });
-    await callee.page.locator('page-video-call').waitFor({ state: 'detached', timeout: 15000 });
+    await caller.page.locator('page-video-call').waitFor({ state: 'detached', timeout: SETTLE_MS });
+    await callee.page.locator('page-video-call').waitFor({ state: 'detached', timeout: SETTLE_MS });
     await toast(callee.page).filter({ hasText: 'The call has ended.' }).waitFor();
     // The camera went off with the call.
-    await expect.poll(() => caller.page.evaluate(() => document.querySelectorAll('video').length), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => caller.page.evaluate(() => document.querySelectorAll('video').length), { timeout: SETTLE_MS }).toBe(0);
     expect(caller.errors).toEqual([]);
     expect(callee.errors).toEqual([]);
   });
@@ -112,10 +112,10 @@ describe('video calls', () => {
     await caller.page.locator('page-video-call').waitFor({ state: 'attached' });
     const incoming = await callAlert(callee.page, 'INCOMING CALL');
     await incoming.locator('button', { hasText: 'Reject' }).click();
-    await caller.page.locator('page-video-call').waitFor({ state: 'detached', timeout: 15000 });
+    await caller.page.locator('page-video-call').waitFor({ state: 'detached', timeout: SETTLE_MS });
     await toast(caller.page).filter({ hasText: 'The call was declined.' }).waitFor();
-    await expect.poll(() => caller.page.locator('ion-alert').count(), { timeout: 10000 }).toBe(0);
-    await expect.poll(() => callee.page.locator('page-video-call').count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => caller.page.locator('ion-alert').count(), { timeout: SETTLE_MS }).toBe(0);
+    await expect.poll(() => callee.page.locator('page-video-call').count(), { timeout: SETTLE_MS }).toBe(0);
     // The caller is back on the conversation, which still works.
     await caller.page.locator('page-message ion-button.video-call').waitFor();
   });
@@ -147,9 +147,9 @@ describe('video calls', () => {
     const [cara, dan, eve] = people;
     await eve.page.locator('page-group-video ion-fab-button.hangup').click();
     await eve.page.locator('page-group-video ion-button.join-call').waitFor();
-    await expect.poll(() => eve.page.evaluate(() => document.querySelectorAll('page-group-video video').length), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => eve.page.evaluate(() => document.querySelectorAll('page-group-video video').length), { timeout: SETTLE_MS }).toBe(0);
     for (const p of [cara, dan]) {
-      await expect.poll(() => p.page.evaluate(() => document.querySelectorAll('page-group-video #remote video').length), { timeout: 15000 }).toBe(1);
+      await expect.poll(() => p.page.evaluate(() => document.querySelectorAll('page-group-video #remote video').length), { timeout: SETTLE_MS }).toBe(1);
       expect(await playing(p.page, 'page-group-video #remote')).toBe(1);
       expect(await p.page.locator('page-group-video .call-controls').count()).toBe(1);
     }

@@ -55,7 +55,7 @@ describe('a group from making to deleting', () => {
     await expect.poll(() => form.locator('ion-list-header').innerText()).toContain('Group Members (3)');
     await shoot(church.page, 'new-group.png');
     await form.locator('ion-button', { hasText: 'Done' }).click();
-    await rows(church.page).filter({ hasText: 'This group has been created.' }).waitFor({ timeout: 15000 });
+    await rows(church.page).filter({ hasText: 'This group has been created.' }).waitFor({ timeout: SETTLE_MS });
     const gid = Object.keys(tree('groups'))[0];
     expect(Object.values(tree(`groups/${gid}/members`))).toEqual([cid, annUser.uid, benUser.uid]);
     expect([cid, annUser.uid, benUser.uid].map((uid) => tree(`accounts/${uid}/groups/${gid}/messagesRead`))).toEqual([1, 0, 0]);
@@ -68,7 +68,7 @@ describe('a group from making to deleting', () => {
     // Ann finds it in her group list, unread, and opens it.
     await groupsTab(ann.page).click();
     const tile = ann.page.locator('page-groups ion-card.group', { hasText: 'Youth Choir' });
-    await expect.poll(() => tile.locator('ion-badge').innerText(), { timeout: 15000 }).toBe('1');
+    await expect.poll(() => tile.locator('ion-badge').innerText(), { timeout: SETTLE_MS }).toBe('1');
     await tile.click();
     await rows(ann.page).filter({ hasText: 'This group has been created.' }).waitFor();
     await expect.poll(() => tree(`accounts/${annUser.uid}/groups/${gid}/messagesRead`)).toBe(1);
@@ -76,16 +76,16 @@ describe('a group from making to deleting', () => {
     // They chat: a message, a reply to it, and a like on the reply.
     await send(church.page, 'Welcome to the choir!');
     const welcome = rows(ann.page).filter({ hasText: 'Welcome to the choir!' });
-    await welcome.waitFor({ timeout: 15000 });
+    await welcome.waitFor({ timeout: SETTLE_MS });
     await welcome.locator('button.reply').click();
     await ann.page.locator('page-group .reply-bar', { hasText: 'Replying to Grace Chapel' }).waitFor();
     await send(ann.page, 'Thanks, glad to be here');
     const answer = rows(church.page).filter({ hasText: 'Thanks, glad to be here' });
-    await answer.locator('.quote', { hasText: 'Replying to Grace Chapel' }).waitFor({ timeout: 15000 });
+    await answer.locator('.quote', { hasText: 'Replying to Grace Chapel' }).waitFor({ timeout: SETTLE_MS });
     await expect(ann.page.locator('page-group .reply-bar').count()).resolves.toBe(0);
     await answer.locator('ion-button.like').click();
     const liked = rows(ann.page).filter({ hasText: 'Thanks, glad to be here' }).locator('ion-button.like');
-    await expect.poll(() => liked.locator('.like-count').innerText(), { timeout: 15000 }).toBe('1');
+    await expect.poll(() => liked.locator('.like-count').innerText(), { timeout: SETTLE_MS }).toBe('1');
     await expect.poll(() => answer.locator('ion-button.like.liked').count()).toBe(1);
     // Each message shows once on both sides, the like's delivery of the newest one included.
     for (const page of [church.page, ann.page]) {
@@ -96,34 +96,34 @@ describe('a group from making to deleting', () => {
     const box = chat(ann.page).locator('ion-textarea textarea');
     await box.pressSequentially('See you', { delay: 20 });
     const typing = church.page.locator('page-group .typing');
-    await typing.waitFor({ timeout: 15000 });
+    await typing.waitFor({ timeout: SETTLE_MS });
     await shoot(church.page, 'group-chat.png');
     await box.fill('');
     await box.press('Backspace');
-    await typing.waitFor({ state: 'detached', timeout: 15000 });
+    await typing.waitFor({ state: 'detached', timeout: SETTLE_MS });
 
     // The church renames the group on its info screen.
     await chat(church.page).locator('ion-button.info').click();
     const info = church.page.locator('page-group-info');
-    await info.locator('.members-heading', { hasText: 'Members (3)' }).waitFor({ timeout: 15000 });
+    await info.locator('.members-heading', { hasText: 'Members (3)' }).waitFor({ timeout: SETTLE_MS });
     await shoot(church.page, 'group-info.png');
     await info.locator('.group-name').click();
     await answerAlert(church.page, 'Save', 'Youth Singers');
     await church.page.locator('ion-alert', { hasText: 'This group has been successfully updated!' }).waitFor();
     await answerAlert(church.page, 'OK');
     await info.locator('.group-name', { hasText: 'Youth Singers' }).waitFor();
-    await rows(ann.page).filter({ hasText: 'Grace Chapel has changed the group name to: Youth Singers.' }).waitFor({ timeout: 15000 });
+    await rows(ann.page).filter({ hasText: 'Grace Chapel has changed the group name to: Youth Singers.' }).waitFor({ timeout: SETTLE_MS });
 
     // It removes Ann, who is left with nothing of the group.
     await info.locator('ion-item', { hasText: 'Remove Members' }).click();
     await church.page.locator('page-remove-members ion-item', { hasText: 'Ann Lee' }).click();
     await answerAlert(church.page, 'Remove');
-    await info.locator('.members-heading', { hasText: 'Members (2)' }).waitFor({ timeout: 15000 });
-    await chat(ann.page).locator('.unavailable').waitFor({ timeout: 15000 });
+    await info.locator('.members-heading', { hasText: 'Members (2)' }).waitFor({ timeout: SETTLE_MS });
+    await chat(ann.page).locator('.unavailable').waitFor({ timeout: SETTLE_MS });
     expect(await rows(ann.page).count()).toBe(0);
     expect(tree(`accounts/${annUser.uid}/groups`)).toBeNull();
     await ann.page.locator('page-group ion-back-button').click();
-    await ann.page.locator('page-groups .list-empty', { hasText: "You're not in any groups yet." }).waitFor({ timeout: 15000 });
+    await ann.page.locator('page-groups .list-empty', { hasText: "You're not in any groups yet." }).waitFor({ timeout: SETTLE_MS });
     // Opened again by its address, the group shows nothing of itself either.
     await ann.page.goto(`${stage.server.url}/group/${gid}`);
     await chat(ann.page).locator('.unavailable').waitFor({ timeout: 30000 });
@@ -132,7 +132,7 @@ describe('a group from making to deleting', () => {
     // The church deletes the group: record and links go, and the screen ends on the tab screen.
     await info.locator('ion-item', { hasText: 'Delete Group' }).click();
     await answerAlert(church.page, 'Delete');
-    await church.page.locator('page-group-info').waitFor({ state: 'detached', timeout: 15000 });
+    await church.page.locator('page-group-info').waitFor({ state: 'detached', timeout: SETTLE_MS });
     await church.page.locator('page-tabs ion-tab-bar').waitFor();
     expect(tree('groups')).toBeNull();
     for (const uid of [cid, annUser.uid, benUser.uid]) expect(tree(`accounts/${uid}/groups`)).toBeNull();
@@ -157,7 +157,7 @@ describe('a group from making to deleting', () => {
     await rows(cara.page).filter({ hasText: 'This group has been created.' }).waitFor({ timeout: 30000 });
     // Another device deletes the group while the chat is on screen.
     await stage.server.tree.update({ 'groups/g-gone': null, [`accounts/${caraUser.uid}/groups/g-gone`]: null });
-    await chat(cara.page).locator('.unavailable', { hasText: 'This group is no longer available.' }).waitFor({ timeout: 15000 });
+    await chat(cara.page).locator('.unavailable', { hasText: 'This group is no longer available.' }).waitFor({ timeout: SETTLE_MS });
     expect(await chat(cara.page).locator('ion-footer').count()).toBe(0);
     expect(await rows(cara.page).count()).toBe(0);
 

@@ -5,7 +5,7 @@
 // notice of such a long message, its text cut short.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openStage, type Stage } from './harness.js';
+import { openStage, SETTLE_MS, type Stage } from './harness.js';
 import { joinedMember, makeChurch, openAppAs } from './community.js';
 import { registerDevice } from './devices.js';
 
@@ -65,9 +65,9 @@ describe('message boxes', () => {
     await page.locator('page-tabs ion-tab-bar').waitFor({ timeout: 30000 });
 
     const boxes: Array<[string, string, string, string, string[], (p: Page) => Promise<unknown>]> = [
-      ['the group chat', '/group/g-boxes', 'page-group', 'ion-button.send', ['ion-button.attach'], (p) => p.locator('page-group .row', { hasText: LONG.slice(0, 40) }).waitFor({ timeout: 15000 })],
-      ['the comment box', `/post/-Pboxes00000000000001`, 'page-post', '.comment-send', [], (p) => p.locator('page-post .comment', { hasText: LONG.slice(0, 40) }).first().waitFor({ timeout: 15000 })],
-      ['the direct message box', `/message/${ben.uid}`, 'page-message', 'ion-button.send', ['ion-button.camera'], (p) => p.locator('page-message .row', { hasText: LONG.slice(0, 40) }).waitFor({ timeout: 15000 })],
+      ['the group chat', '/group/g-boxes', 'page-group', 'ion-button.send', ['ion-button.attach'], (p) => p.locator('page-group .row', { hasText: LONG.slice(0, 40) }).waitFor({ timeout: SETTLE_MS })],
+      ['the comment box', `/post/-Pboxes00000000000001`, 'page-post', '.comment-send', [], (p) => p.locator('page-post .comment', { hasText: LONG.slice(0, 40) }).first().waitFor({ timeout: SETTLE_MS })],
+      ['the direct message box', `/message/${ben.uid}`, 'page-message', 'ion-button.send', ['ion-button.camera'], (p) => p.locator('page-message .row', { hasText: LONG.slice(0, 40) }).waitFor({ timeout: SETTLE_MS })],
     ];
     for (const [what, address, screen, send, beside, arrived] of boxes) {
       await page.goto(stage.server.url + address);
@@ -103,7 +103,7 @@ describe('message boxes', () => {
 
     // The push service takes only so much text: the notice goes out, cut short.
     const banner = other.page.locator('.fellowly-notice-banner', { hasText: 'Ann Lee messaged you' });
-    await banner.waitFor({ timeout: 15000 });
+    await banner.waitFor({ timeout: SETTLE_MS });
     const shown = await banner.innerText();
     expect(shown).toContain(LONG.slice(0, 40));
     expect(shown).toContain('\u2026');

@@ -57,30 +57,30 @@ describe('direct messages', () => {
     await rows(ann.page).filter({ hasText: 'Hello Ben, see you Sunday?' }).waitFor();
 
     const banner = ben.page.locator('.fellowly-notice-banner');
-    await banner.filter({ hasText: 'Ann Lee messaged you' }).filter({ hasText: 'Hello Ben, see you Sunday?' }).waitFor({ timeout: 15000 });
+    await banner.filter({ hasText: 'Ann Lee messaged you' }).filter({ hasText: 'Hello Ben, see you Sunday?' }).waitFor({ timeout: SETTLE_MS });
 
     const chooser = ann.page.waitForEvent('filechooser');
     await ann.page.locator('page-message ion-button.camera').click();
     await (await chooser).setFiles({ name: 'church.png', mimeType: 'image/png', buffer: PICTURE });
-    await rows(ann.page).locator('img.photo').waitFor({ timeout: 15000 });
-    await banner.filter({ hasText: 'sent you a picture.' }).waitFor({ timeout: 15000 });
+    await rows(ann.page).locator('img.photo').waitFor({ timeout: SETTLE_MS });
+    await banner.filter({ hasText: 'sent you a picture.' }).waitFor({ timeout: SETTLE_MS });
 
     const conversationId: string = tree(`accounts/${annUser.uid}/conversations/${benUser.uid}/conversationId`);
     expect(tree(`accounts/${benUser.uid}/conversations/${annUser.uid}`)).toEqual({ conversationId, messagesRead: 0 });
     expect(Object.values(tree(`conversations/${conversationId}/users`))).toEqual([annUser.uid, benUser.uid]);
 
     // Ben's Inbox tab counts both; his inbox lists the conversation in bold with the count.
-    await expect.poll(() => inboxTab(ben.page).locator('ion-badge').innerText(), { timeout: 15000 }).toBe('2');
+    await expect.poll(() => inboxTab(ben.page).locator('ion-badge').innerText(), { timeout: SETTLE_MS }).toBe('2');
     await inboxTab(ben.page).click();
     const entry = ben.page.locator('page-messages ion-item.conversation', { hasText: 'Ann Lee' });
-    await entry.locator('ion-badge', { hasText: '2' }).waitFor({ timeout: 15000 });
+    await entry.locator('ion-badge', { hasText: '2' }).waitFor({ timeout: SETTLE_MS });
     expect(await entry.getAttribute('class')).toContain('bold');
     expect(await entry.locator('.preview').innerText()).toBe('sent you a photo.');
     await shoot(ben.page, 'inbox.png');
 
     // Opening it marks both read and clears the badge.
     await entry.click();
-    await rows(ben.page).locator('img.photo').waitFor({ timeout: 15000 });
+    await rows(ben.page).locator('img.photo').waitFor({ timeout: SETTLE_MS });
     await rows(ben.page).filter({ hasText: 'Hello Ben, see you Sunday?' }).waitFor();
     await expect.poll(() => tree(`accounts/${benUser.uid}/conversations/${annUser.uid}/messagesRead`)).toBe(2);
     await expect.poll(() => inboxTab(ben.page).locator('ion-badge').count()).toBe(0);
@@ -88,10 +88,10 @@ describe('direct messages', () => {
 
     // With Ben's chat open the next message comes live and no notice goes out for it.
     await send(ann.page, 'Are you there?');
-    await rows(ben.page).filter({ hasText: 'Are you there?' }).waitFor({ timeout: 15000 });
+    await rows(ben.page).filter({ hasText: 'Are you there?' }).waitFor({ timeout: SETTLE_MS });
     await expect.poll(() => tree(`accounts/${benUser.uid}/conversations/${annUser.uid}/messagesRead`)).toBe(3);
     await send(ben.page, 'Yes! Sunday at 10.');
-    await rows(ann.page).filter({ hasText: 'Yes! Sunday at 10.' }).waitFor({ timeout: 15000 });
+    await rows(ann.page).filter({ hasText: 'Yes! Sunday at 10.' }).waitFor({ timeout: SETTLE_MS });
     await shoot(ben.page, 'conversation.png');
 
     // Once Ben has left the chat, the notices come again; none was sent in between.
@@ -99,7 +99,7 @@ describe('direct messages', () => {
     await expect.poll(() => tree(`accounts/${benUser.uid}/messageOpen`)).toBe('');
     await send(ann.page, 'Great, bye!');
     const bye = banner.filter({ hasText: 'Great, bye!' });
-    await bye.waitFor({ timeout: 15000 });
+    await bye.waitFor({ timeout: SETTLE_MS });
     // Over the Inbox the banner leaves the search bar free.
     await bye.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const search = (await ben.page.locator('page-messages ion-searchbar').boundingBox())!;

@@ -68,11 +68,11 @@ describe('the church timeline', () => {
     for (const { page } of phones) await card(page, 'Welcome to Grace Chapel').waitFor({ timeout: 30000 });
 
     await card(ann.page, 'Welcome to Grace Chapel').locator('.post-like').click();
-    await expect.poll(() => likeCount(church.page, 'Welcome to Grace Chapel'), { timeout: 10000 }).toBe('1');
+    await expect.poll(() => likeCount(church.page, 'Welcome to Grace Chapel'), { timeout: SETTLE_MS }).toBe('1');
     await expect.poll(() => card(church.page, 'Welcome to Grace Chapel').locator('.post-liked-by').innerText()).toContain('Liked by Ann Lee');
 
     await Promise.all([ben, cara].map(({ page }) => card(page, 'Welcome to Grace Chapel').locator('.post-like').click()));
-    await expect.poll(() => likeCount(church.page, 'Welcome to Grace Chapel'), { timeout: 10000 }).toBe('3');
+    await expect.poll(() => likeCount(church.page, 'Welcome to Grace Chapel'), { timeout: SETTLE_MS }).toBe('3');
     expect(Object.values(tree(`likes/-Npost0001`)).sort()).toEqual(members.map((m) => m.uid).sort());
     await expect.poll(() => card(church.page, 'Welcome to Grace Chapel').locator('.post-liked-by').innerText()).toMatch(/Liked by \S+ \S+ and 2 others/);
     // Each liker's own heart is filled.
@@ -116,7 +116,7 @@ describe('the church timeline', () => {
       [`timeline/${cid}/-Npost0003`]: { postBy: cid, postText: 'Choir practice moves to Thursday.', postType: 'General', dateCreated: new Date().toString(), postByPlayerId: 'logged-out' },
     });
     await page.locator('page-post ion-back-button').click();
-    await card(page, 'Choir practice moves to Thursday.').waitFor({ timeout: 10000 });
+    await card(page, 'Choir practice moves to Thursday.').waitFor({ timeout: SETTLE_MS });
     const bar = page.locator('page-tabs ion-tab-bar');
     await bar.waitFor({ state: 'visible' });
 
@@ -171,7 +171,7 @@ describe('the church timeline', () => {
 
     await welcome.locator('.post-name').click();
     const profile = page.locator('page-user-info');
-    await profile.locator('.profile-name', { hasText: 'Grace Chapel' }).waitFor({ timeout: 10000 });
+    await profile.locator('.profile-name', { hasText: 'Grace Chapel' }).waitFor({ timeout: SETTLE_MS });
     // A church without a photo of its own shows the church picture.
     const img = tree(`accounts/${cid}/img`);
     expect(await profile.locator('.profile-photo img').getAttribute('src')).toBe(img && img !== 'assets/images/profile.png' ? img : 'assets/images/church.png');
