@@ -1,6 +1,9 @@
 // Realtime database figures on loopback: write-to-delivery latency, sustained writes, paging a long
 // list, and how long a large write or a socket's large disconnect actions keep another client waiting.
 // Run: npx tsx bench/database.ts   (prints figures, asserts nothing)
+//      npx tsx bench/database.ts --store postgres --processes 2
+//      the same server processes over PostgreSQL (a cluster of its own in a temporary folder): writes
+//      on the first, live reads on the second, beside the figures of one SQLite process in the same run
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,11 +21,16 @@ import { DatabaseCore, databaseService } from '../server/src/database/index.js';
 import { UpgradeRouter } from '../server/src/http/upgrades.js';
 import { readSettings } from '../server/src/settings.js';
 import { pushKeyMaker } from '../common/push-key.js';
+import { PostgresPort } from '../server/src/sql/postgres.js';
+import { Bus } from '../server/src/bus.js';
+import { followOthers } from '../server/src/processes.js';
 import { Database, type SocketFactory } from '../src/platform/database/database.js';
 
-async function main(): Promise<void> {
+/** A server process of this file (--serve) on a fresh data folder, over PostgreSQL when `databaseUrl` is given. */
+async function serve(databaseUrl = ''): Promise<{ origin: string; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { env: { ...process.env, FELLOWLY_DATA: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const env = { ...process.env, FELLOWLY_DATA: dataDir, ...(databaseUrl ? { FELLOWLY_DATABASE_URL: databaseUrl } : {}) };
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   // Whatever happens here, the server process does not outlive the bench.
   process.on('exit', () => child.kill('SIGKILL'));
   const port = await new Promise<number>((resolve, reject) => {
@@ -34,20 +42,65 @@ async function main(): Promise<void> {
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
-  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const option = (name: string) => {
+  const at = process.argv.indexOf(name);
+  return at === -1 ? undefined : process.argv[at + 1];
+};
+
+async function main(): Promise<void> {
+  if (option('--store') === 'postgres') return onPostgres(Number(option('--processes') ?? 2));
+  const server = await serve();
+  const origin = server.origin;
   try {
-    await latency(origin, 1, 2000);
-    await latency(origin, 100, 500);
+    await latency(origin, origin, 1, 2000);
+    await latency(origin, origin, 100, 500);
     await throughput(origin, 50_000, 500);
-    await lastPage(origin, 1_000, 300);
-    await lastPage(origin, 100_000, 300);
+    await lastPage(origin, origin, 1_000, 300);
+    await lastPage(origin, origin, 100_000, 300);
     await largeWrites(origin, 10);
     await largeDisconnect(origin, 5);
   } finally {
     for (const db of clients) db.close();
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
+  }
+}
+
+/** Writes through the first process, live reads and pages on the last; one SQLite process first, for comparison. */
+async function onPostgres(processes: number): Promise<void> {
+  const { postgresBin, startCluster, databaseFor } = await import('../server/test/support/postgres.js');
+  const bin = postgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed here (apt-get install postgresql)');
+  const cluster = await startCluster(bin);
+  process.on('exit', () => cluster.stop());
+  const single = await serve();
+  const url = await databaseFor(cluster.url, fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-bench-pg-')));
+  const servers = [];
+  for (let i = 0; i < processes; i++) servers.push(await serve(url));
+  const [a, b] = [servers[0].origin, servers[servers.length - 1].origin];
+  try {
+    console.log('one process on SQLite:');
+    await latency(single.origin, single.origin, 100, 300);
+    await throughput(single.origin, 20_000, 500);
+    await lastPage(single.origin, single.origin, 100_000, 300);
+    console.log(`${processes} processes on PostgreSQL, writes on the first, reads on the last:`);
+    await latency(a, b, 1, 1000);
+    await latency(a, b, 100, 300);
+    await throughput(a, 20_000, 500);
+    await lastPage(a, b, 100_000, 300);
+  } finally {
+    for (const db of clients) db.close();
+    await Promise.all([single, ...servers].map((s) => s.stop()));
+    cluster.stop();
   }
 }
 
@@ -68,7 +121,7 @@ const WORKER_BOOT = `(async () => { const { register } = await import('tsx/esm/a
  * One writer sets a node over and over; `subscribers` clients (spread over worker threads, as
  * they would be separate devices) watch it. Latency is from the write call to each delivery.
  */
-async function latency(origin: string, subscribers: number, writes: number): Promise<void> {
+async function latency(origin: string, readOrigin: string, subscribers: number, writes: number): Promise<void> {
   const writer = client(origin, 'writer');
   const node = `/bench/latency${subscribers}`;
   await writer.ref(node).set({ n: 0 });
@@ -76,7 +129,7 @@ async function latency(origin: string, subscribers: number, writes: number): Pro
   const arrivals = new Map<number, number[]>();
   const workers = Array.from({ length: threads }, (_, w) => {
     const count = Math.floor(subscribers / threads) + (w < subscribers % threads ? 1 : 0);
-    return new Worker(WORKER_BOOT, { eval: true, workerData: { origin, node, count, first: w * 1000, file: import.meta.url } });
+    return new Worker(WORKER_BOOT, { eval: true, workerData: { origin: readOrigin, node, count, first: w * 1000, file: import.meta.url } });
   });
   const waiters = new Map<number, () => void>();
   let ready = 0;
@@ -145,17 +198,19 @@ async function throughput(origin: string, total: number, window: number): Promis
   console.log(`sustained small writes: ${total} acknowledged in ${secs.toFixed(2)} s = ${Math.round(total / secs)} writes/s (${window} in flight)`);
 }
 
-async function lastPage(origin: string, size: number, reads: number): Promise<void> {
+async function lastPage(origin: string, readOrigin: string, size: number, reads: number): Promise<void> {
   const writer = client(origin, 'filler');
   const makeKey = pushKeyMaker();
   const listPath = `bench/list${size}`;
+  let lastKey = '';
   for (let done = 0; done < size; ) {
     const batch: Record<string, unknown> = {};
-    for (let i = 0; i < 5000 && done < size; i++, done++) batch[`${listPath}/${makeKey()}`] = { text: `message ${done}`, uid: 'u1' };
+    for (let i = 0; i < 5000 && done < size; i++, done++) batch[`${listPath}/${(lastKey = makeKey())}`] = { text: `message ${done}`, uid: 'u1' };
     await writer.update(batch);
   }
-  const reader = client(origin, 'pager');
-  await firstValueFrom(reader.list('/' + listPath, { limitToLast: 10 }));
+  const reader = client(readOrigin, 'pager');
+  // On another process the list is there once its last write has come in.
+  await firstValueFrom(reader.list('/' + listPath, { limitToLast: 1 }).pipe(filter((list) => list[0]?.$key === lastKey)));
   const times: number[] = [];
   for (let i = 0; i < reads; i++) {
     const t0 = performance.now();
@@ -282,18 +337,26 @@ if (!isMainThread) {
   if ((workerData as { role?: string }).role === 'bulk') await bulkInWorker();
   else await watchInWorker();
 } else if (process.argv.includes('--serve')) {
-  const settings = readSettings({ FELLOWLY_PORT: '0', FELLOWLY_DATA: process.env.FELLOWLY_DATA });
-  const sql = new Sqlite(path.join(settings.dataDir, 'fellowly.sqlite'));
-  sql.pragma('journal_mode = WAL');
-  sql.pragma('synchronous = NORMAL');
+  const settings = readSettings({ FELLOWLY_PORT: '0', FELLOWLY_DATA: process.env.FELLOWLY_DATA, FELLOWLY_DATABASE_URL: process.env.FELLOWLY_DATABASE_URL });
+  let sql: Sqlite.Database | PostgresPort;
+  if (settings.databaseUrl) sql = new PostgresPort(settings.databaseUrl);
+  else {
+    sql = new Sqlite(path.join(settings.dataDir, 'fellowly.sqlite'));
+    sql.pragma('journal_mode = WAL');
+    sql.pragma('synchronous = NORMAL');
+  }
   const http = Fastify();
   const upgrades = new UpgradeRouter();
   const verifyToken = (token: string) => ({ uid: token, email: `${token}@bench.test`, emailVerified: true, authTime: Date.now() });
   const open = ({ auth }: { auth: unknown }) => auth !== null;
   const core = new DatabaseCore(sql, [{ path: '/', read: open, write: open }]);
+  const stopFollowing = sql instanceof PostgresPort ? await followOthers(settings.databaseUrl, core, new Bus(sql)) : async () => {};
   http.register(databaseService, { core, settings, upgrades, verifyToken, watchSessionsEnded: new Hub<SessionsEnded>().watch });
   http.addHook('preClose', async () => upgrades.close());
-  http.addHook('onClose', async () => sql.close());
+  http.addHook('onClose', async () => {
+    await stopFollowing();
+    sql.close();
+  });
   // The longest the server's event loop was held since the last ask, whatever held it.
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
