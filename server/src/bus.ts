@@ -56,16 +56,23 @@ export class Bus {
     else this.notify({ o: this.origin, to, t: topic, m: message });
   }
 
+  /** Sends to the other processes; a failure is told, never thrown at the sender (a socket's close handler, say). */
   private notify(envelope: Envelope): void {
-    if (!this.sql) return;
-    let payload = JSON.stringify(envelope);
-    if (Buffer.byteLength(payload) > BUS_MAX_BYTES) {
-      const now = Date.now();
-      const id = this.sql.get<{ id: number }>('INSERT INTO bus_messages (body, created) VALUES (?, ?) RETURNING id', [payload, now])!.id;
-      if (++this.published % 100 === 0) this.sql.run('DELETE FROM bus_messages WHERE created < ?', [now - LARGE_KEEP_MS]);
-      payload = JSON.stringify({ o: this.origin, to: envelope.to, r: id });
+    const sql = this.sql;
+    if (!sql || sql.closed) return;
+    try {
+      let payload = JSON.stringify(envelope);
+      if (Buffer.byteLength(payload) > BUS_MAX_BYTES) {
+        const now = Date.now();
+        const id = sql.get<{ id: number }>('INSERT INTO bus_messages (body, created) VALUES (?, ?) RETURNING id', [payload, now])!.id;
+        if (++this.published % 100 === 0) sql.run('DELETE FROM bus_messages WHERE created < ?', [now - LARGE_KEEP_MS]);
+        payload = JSON.stringify({ o: this.origin, to: envelope.to, r: id });
+      }
+      sql.query('SELECT pg_notify($1, $2)', [BUS_CHANNEL, payload]);
+    } catch (err) {
+      // The server is shutting down: nobody is waiting for the message.
+      if (!sql.closed) console.error(`bus: a ${envelope.t} message did not reach the other processes: ${err instanceof Error ? err.message : err}`);
     }
-    this.sql.query('SELECT pg_notify($1, $2)', [BUS_CHANNEL, payload]);
   }
 
   /** A notification of another process (the listener of ./database/pg-tree.ts hands them here). */

@@ -15,8 +15,6 @@ export interface Settings {
   databaseUrl: string;
   /** The file store's folder; processes that share a database share this folder too. */
   storageDir: string;
-  /** On PostgreSQL: how much of the tree a process keeps in memory, in bytes (what its clients read and watch). */
-  cacheBytes: number;
   appDir: string;
   /** Largest accepted database write, in bytes. */
   maxWriteBytes: number;
@@ -75,7 +73,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: (env.FELLOWLY_DATABASE_URL || '').trim(),
     storageDir: path.resolve(env.FELLOWLY_STORAGE_DIR || path.join(dataDir, 'storage')),
-    cacheBytes: intSetting(env.FELLOWLY_CACHE_MB, 512, 'FELLOWLY_CACHE_MB') * 1024 * 1024,
     appDir: path.resolve(env.FELLOWLY_APP_DIR || './dist/app'),
     maxWriteBytes: intSetting(env.FELLOWLY_MAX_WRITE_BYTES, 1024 * 1024, 'FELLOWLY_MAX_WRITE_BYTES'),
     maxWriteLeaves: intSetting(env.FELLOWLY_MAX_WRITE_VALUES, 20_000, 'FELLOWLY_MAX_WRITE_VALUES'),

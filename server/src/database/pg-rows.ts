@@ -3,7 +3,7 @@
 // date. One row (db_head) holds the last number; a write locks it, so writes commit one after the
 // other and a number is never taken by a write that did not commit before the next one started.
 import type { Change, Stored } from '../../../common/values.js';
-import type { PostgresPort } from '../sql/postgres.js';
+import { SCHEMA_LOCK, type PostgresPort } from '../sql/postgres.js';
 
 /** The channel that tells every process a write committed (its number as the payload). */
 export const TREE_CHANNEL = 'fellowly_tree';
@@ -64,9 +64,9 @@ export interface LogEntry {
 
 export class PgRows {
   constructor(readonly sql: PostgresPort) {
-    // Several processes starting at once must not make the schema side by side.
+    // Written for PostgreSQL already; processes starting together take turns as in `PostgresPort.exec`.
     sql.transaction(() => {
-      sql.query('SELECT pg_advisory_xact_lock(7261)');
+      sql.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       sql.query(SCHEMA);
     });
   }

@@ -8,6 +8,9 @@ import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from '
 import pg from 'pg';
 import { numberedParams, pgSchema, type SqlPort } from './port.js';
 
+/** The lock schema changes take turns under. */
+export const SCHEMA_LOCK = 7261;
+
 /** How long one statement may take, waits for locks included, before it is given up. */
 const STATEMENT_MS = 60_000;
 
@@ -67,7 +70,12 @@ export class PostgresPort implements SqlPort {
   private readonly port: MessagePort;
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private depth = 0;
-  private closed = false;
+  private isClosed = false;
+
+  /** After `close`: statements fail. */
+  get closed(): boolean {
+    return this.isClosed;
+  }
 
   constructor(url: string) {
     const { port1, port2 } = new MessageChannel();
@@ -84,7 +92,7 @@ export class PostgresPort implements SqlPort {
   }
 
   private send(req: Request | { end: true }): Answer {
-    if (this.closed) throw new PgError('the database connection is closed', undefined);
+    if (this.isClosed) throw new PgError('the database connection is closed', undefined);
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(req);
     for (let waited = 0; Atomics.wait(this.flag, 0, 0, 1000) === 'timed-out'; ) {
@@ -102,8 +110,12 @@ export class PostgresPort implements SqlPort {
     return a as { rows: T[]; rowCount: number };
   }
 
+  /** Schema statements; processes starting together take turns, since PostgreSQL's IF NOT EXISTS is no guard against a table made at the same moment. */
   exec(script: string): void {
-    this.query(pgSchema(script));
+    this.transaction(() => {
+      this.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      this.query(pgSchema(script));
+    });
   }
 
   run(text: string, params: readonly unknown[] = []): number {
@@ -146,11 +158,11 @@ export class PostgresPort implements SqlPort {
   }
 
   close(): void {
-    if (this.closed) return;
+    if (this.isClosed) return;
     try {
       this.send({ end: true });
     } finally {
-      this.closed = true;
+      this.isClosed = true;
       this.port.close();
       void this.worker.terminate();
     }
