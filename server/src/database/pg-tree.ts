@@ -3,10 +3,9 @@
 // committed state (else the process catches up and checks the write again); what others commit
 // comes in by number, in order, each once.
 import type { Change, Stored } from '../../../common/values.js';
-import { newNode } from '../../../common/values.js';
 import type { PostgresPort } from '../sql/postgres.js';
 import { AlreadyDone, Behind, PgRows, type LogEntry } from './pg-rows.js';
-import type { TreeStore } from './tree.js';
+import { Loader, type TreeStore } from './tree.js';
 
 /** Log entries read per statement while catching up. */
 const CATCH_UP_ROWS = 500;
@@ -21,26 +20,17 @@ export class PgTree {
     this.load();
   }
 
-  /** Memory from the rows as they stand now. */
+  /** Memory from the rows as they stand now, built as from the SQLite file (small nodes held as their text). */
   private load(): void {
-    const root = newNode();
-    let rootLeaf: Stored | null = null;
+    this.store.commit([{ path: [], value: null }]);
+    const loader = new Loader();
+    let rootLeaf: string | null = null;
     this.seq = this.rows.load((path, value) => {
-      const leaf = JSON.parse(value) as Stored;
-      if (path === '') {
-        rootLeaf = leaf;
-        return;
-      }
-      const keys = path.split('/');
-      let at = root;
-      for (let i = 0; i < keys.length - 1; i++) {
-        let next = at[keys[i]];
-        if (next === undefined || typeof next !== 'object') at[keys[i]] = next = newNode();
-        at = next as Record<string, Stored>;
-      }
-      at[keys[keys.length - 1]] = leaf;
+      if (path === '') rootLeaf = value;
+      else loader.add(path, value);
     });
-    this.store.commit([{ path: [], value: rootLeaf ?? (Object.keys(root).length ? root : null) }]);
+    if (rootLeaf !== null) this.store.commit([{ path: [], value: JSON.parse(rootLeaf) as Stored }]);
+    else loader.finish(this.store.root);
   }
 
   /**

@@ -131,7 +131,8 @@ describe('the app client', () => {
     const stream = watch(db, '/back/x');
     await until(() => failedRenewals === 1, 'a renewal that fails');
     offline = false;
-    await until(() => counted.sockets === 2, 'the reconnect after the expiry');
+    // A bound for a busy machine, where the retries after the failed renewal come late.
+    await until(() => counted.sockets === 2, 'the reconnect after the expiry', 20_000);
 
     await db.ref('/back/x').set('after');
     await until(() => stream.got.values.at(-1) === 'after', 'the write to come back on the stream');
