@@ -12,32 +12,46 @@ import { newNode, OBJECT, type Change, type OrderValue, type Stored } from '../.
  */
 export class Branch {
   /** The children; null while the node is packed. */
-  private map: Map<string, TNode> | null = new Map();
+  private map: Map<string, TNode> | null;
   /** Child keys in key order; null until needed after a bulk load. */
-  private order: string[] | null = [];
+  private order: string[] | null;
   /** This node's JSON text, kept until something below it changes; while packed, all there is of it. */
-  private text: string | null = null;
+  private text: string | null;
   /** Child orders kept for queries ordered by a child, by the ordering path (see `ordered`); the most recently used last. */
   private orders: Map<string, KeptOrder> | null = null;
   /** Of a node not loaded yet: puts its children in. */
-  private fill: (() => void) | null = null;
+  private fill: (() => void) | null;
+
+  /** A node without children yet; or packed, as its `text`; or not loaded, until `fill` puts its children in. */
+  private constructor(text: string | null = null, fill: (() => void) | null = null) {
+    // Packed and unloaded nodes are the most numerous: they make no map or list they would not use.
+    const held = text === null && fill === null;
+    this.map = held ? new Map() : null;
+    this.order = held ? [] : null;
+    this.text = text;
+    this.fill = fill;
+  }
+
+  /** A node without children yet. */
+  static empty(): Branch {
+    return new Branch();
+  }
 
   /** A node whose children `fill` puts in when they are first needed. */
   static unloaded(fill: () => void): Branch {
-    const branch = new Branch();
-    branch.map = null;
-    branch.order = null;
-    branch.fill = fill;
-    return branch;
+    return new Branch(null, fill);
   }
 
   /** A node held as its JSON text, which must be what `json` would make of it. */
   static packed(text: string): Branch {
-    const branch = new Branch();
-    branch.map = null;
-    branch.order = null;
-    branch.text = text;
-    return branch;
+    return new Branch(text);
+  }
+
+  /** Takes the children of `other`, a node made to hold them while this one was being loaded. */
+  adopt(other: Branch): void {
+    this.map = other.children;
+    this.order = other.order;
+    this.text = null;
   }
 
   private get children(): Map<string, TNode> {
@@ -62,9 +76,7 @@ export class Branch {
   /** The JSON text of the node, keys in key order. */
   json(): string {
     if (this.text !== null) return this.text;
-    let out = '{';
-    for (const key of this.keys()) out += (out.length > 1 ? ',' : '') + JSON.stringify(key) + ':' + nodeJson(this.map!.get(key));
-    return (this.text = out + '}');
+    return (this.text = objectText(this.keys().map((key) => JSON.stringify(key) + ':' + nodeJson(this.map!.get(key)))));
   }
 
   /** Loads or unpacks the node when it is not yet. */
@@ -97,13 +109,17 @@ export class Branch {
       if (path.length === 1) return child === undefined ? null : child instanceof Branch ? OBJECT : child;
       return child instanceof Branch ? child.orderValue(path.slice(1)) : null;
     }
-    // Read from the text without unpacking: a query ordering a large list reads one field of every child.
-    let v: unknown = JSON.parse(this.text!);
+    // Read from the text without unpacking or parsing it whole: a query ordering a large list reads
+    // one field of every child.
+    const text = this.text!;
+    let at: [number, number] = [0, text.length];
     for (const key of path) {
-      if (v === null || typeof v !== 'object' || !Object.hasOwn(v, key)) return null;
-      v = (v as Record<string, unknown>)[key];
+      if (text.charCodeAt(at[0]) !== OPEN_BRACE) return null;
+      const found = fieldIn(text, at[0], JSON.stringify(key));
+      if (found === null) return null;
+      at = found;
     }
-    return v !== null && typeof v === 'object' ? OBJECT : (v as OrderValue);
+    return text.charCodeAt(at[0]) === OPEN_BRACE ? OBJECT : (JSON.parse(text.slice(at[0], at[1])) as OrderValue);
   }
 
   keys(): readonly string[] {
@@ -194,6 +210,54 @@ export class Branch {
 }
 
 export type TNode = Branch | string | number | boolean;
+
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+
+// A packed node's text is the JSON this file writes: no spaces, keys as JSON.stringify gives them,
+// objects and plain values only (no arrays, no nulls).
+
+/** Where the value of the field named `quoted` (a key as JSON text) lies in the object starting at `from`, or null. */
+function fieldIn(text: string, from: number, quoted: string): [number, number] | null {
+  let i = from + 1;
+  while (text.charCodeAt(i) === QUOTE) {
+    const keyEnd = endOfString(text, i);
+    const valueEnd = endOfValue(text, keyEnd + 1);
+    if (keyEnd - i === quoted.length && text.startsWith(quoted, i)) return [keyEnd + 1, valueEnd];
+    i = text.charCodeAt(valueEnd) === COMMA ? valueEnd + 1 : valueEnd;
+  }
+  return null;
+}
+
+/** The index after the JSON string starting at `i`. */
+function endOfString(text: string, i: number): number {
+  for (let j = i + 1; ; j++) {
+    const c = text.charCodeAt(j);
+    if (c === BACKSLASH) j++;
+    else if (c === QUOTE) return j + 1;
+  }
+}
+
+/** The index after the JSON value starting at `i`. */
+function endOfValue(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c === QUOTE) return endOfString(text, i);
+  if (c !== OPEN_BRACE) {
+    let j = i;
+    while (j < text.length && text.charCodeAt(j) !== COMMA && text.charCodeAt(j) !== CLOSE_BRACE) j++;
+    return j;
+  }
+  let depth = 0;
+  for (let j = i; ; j++) {
+    const d = text.charCodeAt(j);
+    if (d === QUOTE) j = endOfString(text, j) - 1;
+    else if (d === OPEN_BRACE) depth++;
+    else if (d === CLOSE_BRACE && --depth === 0) return j + 1;
+  }
+}
 
 interface KeptOrder {
   path: readonly string[];
@@ -345,26 +409,36 @@ export class Loader {
     const node = this.open.pop()!;
     const key = this.keys.pop()!;
     this.ends.pop();
-    const parent = this.open[this.open.length - 1];
-    if (node.leaves <= PACK_LEAVES) parent.add(key, node.text(), node.leaves);
-    else {
-      const branch = new Branch();
-      node.fill(branch);
-      parent.add(key, branch, node.leaves);
-    }
+    this.open[this.open.length - 1].add(key, node.branch ?? node.text(), node.leaves);
   }
 }
 
-/** A node being loaded: its children so far, each a JSON text (a leaf's, or a small node's) or a made branch. */
+/**
+ * A node being loaded: its children so far, each a JSON text (a leaf's, or a small node's) or a
+ * made branch. Once it has more values below it than a packed node holds, it is a branch, and its
+ * children go in as they come: a large node is made over many steps of loading, not in one.
+ */
 class Opened {
-  readonly keys: string[] = [];
-  readonly nodes: Array<string | Branch> = [];
+  private keys: string[] = [];
+  private nodes: Array<string | Branch> = [];
   leaves = 0;
+  branch: Branch | null = null;
 
   add(key: string, node: string | Branch, leaves: number): void {
+    this.leaves = Math.min(this.leaves + leaves, PACK_LEAVES + 1);
+    if (this.branch) {
+      this.branch.put(copyOf(key), nodeOf(node), true);
+      return;
+    }
     this.keys.push(key);
     this.nodes.push(node);
-    this.leaves = Math.min(this.leaves + leaves, PACK_LEAVES + 1);
+    if (this.leaves > PACK_LEAVES) {
+      const branch = Branch.empty();
+      this.fill(branch);
+      this.branch = branch;
+      this.keys = [];
+      this.nodes = [];
+    }
   }
 
   /** The JSON text of the node, keys in key order. */
@@ -386,12 +460,16 @@ class Opened {
     return parts.join(',');
   }
 
+  /** Puts the node's children into `branch`. */
   fill(branch: Branch): void {
-    this.keys.forEach((key, i) => {
-      const node = this.nodes[i];
-      branch.put(copyOf(key), typeof node !== 'string' ? node : node.startsWith('{') ? Branch.packed(node) : (JSON.parse(node) as TNode), true);
-    });
+    if (this.branch) branch.adopt(this.branch);
+    else this.keys.forEach((key, i) => branch.put(copyOf(key), nodeOf(this.nodes[i]), true));
   }
+}
+
+/** The node of a loaded child: a made branch, a small node's text, or a leaf's. */
+function nodeOf(node: string | Branch): TNode {
+  return typeof node !== 'string' ? node : node.startsWith('{') ? Branch.packed(node) : (JSON.parse(node) as TNode);
 }
 
 /** A key as text of its own: a key cut from the text of many rows would keep all of that text in memory. */
@@ -406,7 +484,7 @@ export const PACK_LEAVES = 32;
 function toNode(value: Stored): TNode {
   if (typeof value !== 'object') return value;
   if (leavesUpTo(value, PACK_LEAVES + 1) <= PACK_LEAVES) return Branch.packed(jsonOf(value));
-  const branch = new Branch();
+  const branch = Branch.empty();
   for (const key of Object.keys(value)) branch.put(key, toNode(value[key]), true);
   return branch;
 }
@@ -425,15 +503,24 @@ function leavesUpTo(value: Stored, cap: number): number {
 /** The JSON text of a stored value as a node of it would make it: keys in key order. */
 function jsonOf(value: Stored): string {
   if (typeof value !== 'object') return JSON.stringify(value);
-  let out = '{';
-  for (const key of sortKeys(Object.keys(value))) out += (out.length > 1 ? ',' : '') + JSON.stringify(key) + ':' + jsonOf(value[key]);
-  return out + '}';
+  return objectText(sortKeys(Object.keys(value)).map((key) => JSON.stringify(key) + ':' + jsonOf(value[key])));
+}
+
+/**
+ * The text of an object from the texts of its fields, as one flat string: a text made by adding
+ * pieces is held as a tree of all the pieces, several times the size of the text itself.
+ */
+function objectText(fields: string[]): string {
+  if (fields.length === 0) return '{}';
+  fields[0] = '{' + fields[0];
+  fields[fields.length - 1] += '}';
+  return fields.join(',');
 }
 
 /** A node of a value parsed from a packed node's text. */
 function parsedNode(value: unknown): TNode {
   if (value === null || typeof value !== 'object') return value as TNode;
-  const branch = new Branch();
+  const branch = Branch.empty();
   for (const [key, child] of Object.entries(value)) branch.put(key, parsedNode(child), true);
   return branch;
 }
@@ -453,7 +540,7 @@ export type { Change } from '../../../common/values.js';
 // Without a SQLite file (`sql` null) the store is memory alone, and whoever commits to it has made
 // the changes durable elsewhere first (PostgreSQL: ./pg-tree.ts).
 export class TreeStore {
-  readonly root = new Branch();
+  readonly root = Branch.empty();
   private readonly insertRow!: Database.Statement;
   private readonly deleteRow!: Database.Statement;
   private readonly deleteRange!: Database.Statement;
@@ -660,7 +747,7 @@ export class TreeStore {
       let next = branch.get(path[i]);
       if (!(next instanceof Branch)) {
         if (value === null) return; // nothing there to remove
-        next = new Branch();
+        next = Branch.empty();
         branch.put(path[i], next);
       }
       next.touch();
