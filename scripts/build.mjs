@@ -10,6 +10,14 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 export const SERVER_MAIN = path.join(root, 'dist', 'server', 'server', 'src', 'main.js');
+
+/**
+ * The options node runs the server with. Stack traces name the TypeScript lines. A program that
+ * allocates fast may grow the heap to about four times what it keeps alive before a full collection;
+ * the server's large writes and its loading after a restart make much that dies soon, so it would
+ * hold far more memory than it uses: the heap grows by half of what is alive instead.
+ */
+export const SERVER_NODE_OPTIONS = ['--enable-source-maps', '--heap-growing-percent=50'];
 export const CHURCH_COMMAND = path.join(root, 'dist', 'server', 'server', 'src', 'church.js');
 
 const PARTS = {

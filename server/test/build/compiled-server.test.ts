@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+// @ts-expect-error: the build script is plain JavaScript
+import { SERVER_NODE_OPTIONS } from '../../../scripts/build.mjs';
 
 const run = promisify(execFile);
 // Inside the project, so the build finds node_modules as the real one does.
@@ -34,11 +36,11 @@ function listening(child: ChildProcess): Promise<string> {
 }
 
 describe('the compiled server', () => {
-  it('builds with tsc and serves under plain node, with no runner beside it', async () => {
+  it('builds with tsc and serves under plain node with the options npm start gives it, with no runner beside it', async () => {
     await run(path.resolve('node_modules/.bin/tsc'), ['-p', 'tsconfig.server.json', '--outDir', outDir, '--sourceMap', 'false']);
     const main = path.join(outDir, 'server', 'src', 'main.js');
     expect(fs.existsSync(main)).toBe(true);
-    server = spawn(process.execPath, [main], { env: { ...process.env, FELLOWLY_DATA: dataDir, FELLOWLY_PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'] });
+    server = spawn(process.execPath, [...SERVER_NODE_OPTIONS, main], { env: { ...process.env, FELLOWLY_DATA: dataDir, FELLOWLY_PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'] });
     const url = await listening(server);
     const health = await fetch(`${url}/healthz`);
     expect(await health.json()).toEqual({ ok: true });
