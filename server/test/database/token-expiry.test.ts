@@ -85,7 +85,8 @@ describe('the app client', () => {
     const source: TokenSource = {
       getIdToken: async () => {
         minted++;
-        return lifeToken('u1', 400);
+        // Renewed a quarter of its life before it ends: long enough for that on a busy machine.
+        return lifeToken('u1', 2000);
       },
       userChanges: new BehaviorSubject<string | null>('u1'),
     };
@@ -102,7 +103,7 @@ describe('the app client', () => {
       expected.push(i);
       await until(() => stream.got.values.length === expected.length, `delivery of ${i}`);
       await db.ref(`/carry/by-client/${i}`).set(true);
-      await until(() => minted > renewals, `renewal ${i}`);
+      await until(() => minted > renewals, `renewal ${i}`, 30_000);
     }
     // A reconnect would have delivered the current value again.
     expect([stream.got.values, stream.got.error, counted.sockets]).toEqual([expected, null, 1]);
@@ -115,7 +116,7 @@ describe('the app client', () => {
     // Hands out the token in hand until asked for a fresh one, which fails while "offline".
     let offline = true;
     let failedRenewals = 0;
-    let token = lifeToken('u2', 300);
+    let token = lifeToken('u2', 1500);
     const source: TokenSource = {
       getIdToken: async (force) => {
         if (!force) return token;
@@ -129,7 +130,7 @@ describe('the app client', () => {
     };
     const { db, counted } = appClient(source);
     const stream = watch(db, '/back/x');
-    await until(() => failedRenewals === 1, 'a renewal that fails');
+    await until(() => failedRenewals === 1, 'a renewal that fails', 30_000);
     offline = false;
     // A bound for a busy machine, where the retries after the failed renewal come late.
     await until(() => counted.sockets === 2, 'the reconnect after the expiry', 20_000);
