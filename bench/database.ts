@@ -71,6 +71,14 @@ async function rows(): Promise<void> {
   }
 }
 
+async function setOn(url: string, statement: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(statement);
+  await client.end();
+}
+
 /** Writes through the first process, live reads and pages on the last; one SQLite process first, for comparison. */
 async function onPostgres(processes: number): Promise<void> {
   const { postgresBin, startCluster, databaseFor } = await import('../server/test/support/postgres.js');
@@ -98,6 +106,14 @@ async function onPostgres(processes: number): Promise<void> {
     await latency(a, b, 100, 300);
     await throughput(a, 20_000, 500);
     await lastPage(a, b, 100_000, 300);
+    // Each write waits for its commit to reach the disk; a database whose owner lets commits
+    // be flushed a moment later (PostgreSQL's own setting; a crash of a server process still loses nothing) writes at:
+    const relaxed = await databaseFor(cluster.url, fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-bench-pg-')));
+    await setOn(relaxed, 'ALTER DATABASE ' + new URL(relaxed).pathname.slice(1) + ' SET synchronous_commit = off');
+    const quick = await serve(relaxed);
+    servers.push(quick);
+    console.log('with synchronous_commit off on the database:');
+    await throughput(quick.origin, 20_000, 500);
   } finally {
     for (const db of clients.splice(0)) db.close();
     await Promise.all([single, ...servers].map((s) => s.stop()));
