@@ -34,6 +34,8 @@ describe('Push', () => {
   let registered: number;
   let known: Set<string>;
   let idToken: string | null;
+  /** While set, the service answers no device change until it settles. */
+  let held: Promise<void> | null;
 
   function makePush(): Push {
     TestBed.resetTestingModule();
@@ -55,6 +57,7 @@ describe('Push', () => {
               return Response.json({ id: `dev-${registered}`, secret: `secret-${registered}` }, { status: 201 });
             }
             const device = /^\/push\/devices\/(.+)$/.exec(path)?.[1];
+            if (device && method === 'PATCH' && held) await held;
             if (device) return known.has(device) ? Response.json({ id: device, tags: {}, email: null }) : Response.json({ error: { code: 'push/unknown-device' } }, { status: 404 });
             if (path === '/push/notifications') return Response.json({ id: 'n1', recipients: 1, invalid_player_ids: [] });
             return new Response('', { status: 404 });
@@ -75,6 +78,7 @@ describe('Push', () => {
     registered = 0;
     known = new Set();
     idToken = 'id-token';
+    held = null;
   });
   afterEach(() => {
     TestBed.resetTestingModule();
@@ -231,6 +235,21 @@ describe('Push', () => {
 
     idToken = null;
     await expect(push.postNotification(notice)).rejects.toMatchObject({ code: 'push/unauthenticated' });
+  });
+
+  it('sends device changes one after another, and none naming the account once the sign-out cleared it', async () => {
+    const push = makePush();
+    await push.init('app-1');
+    let answer!: () => void;
+    held = new Promise((resolve) => (answer = resolve));
+    // The account's tags are on their way when the sign-out starts; its e-mail follows the tags.
+    const tagged = push.sendTags({ user_id: 'u1' });
+    const emailed = tagged.then(() => push.setEmail('ann@example.org'));
+    await vi.waitFor(() => expect(calls.filter((c) => c.method === 'PATCH')).toHaveLength(1));
+    const cleared = push.logoutDevice();
+    answer();
+    await Promise.all([emailed, cleared]);
+    expect(calls.filter((c) => c.method === 'PATCH').map((c) => c.body)).toEqual([{ tags: { user_id: 'u1' } }, { tags: null, email: null }]);
   });
 
   it('cuts a long heading or content to what a notice carries, with an ellipsis, and leaves short ones alone', async () => {

@@ -27,6 +27,8 @@ const UNKNOWN_DEVICE = 4404;
 const RETRY_MS = [1000, 2000, 5000, 10000, 30000];
 const REMEMBERED = 200;
 
+type DeviceChange = { tags?: Record<string, string | null> | null; email?: string | null };
+
 /**
  * The push client: registers this browser once, keeps a socket to the push service for its notices,
  * shows each as an in-app banner (and a system notification where allowed), and emits taps on `opened`.
@@ -43,6 +45,10 @@ export class Push implements PushApi, OnDestroy {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private stopped = false;
+  /** The device changes in flight, sent one after another in call order. */
+  private changes: Promise<unknown> = Promise.resolve();
+  /** Set by the sign-out: until the page reloads, nothing may name the user who left. */
+  private signedOut = false;
   private readonly seen: string[] = [];
   private readonly banner: NoticeBanner;
   private readonly systemNotices = new Map<string, Notification>();
@@ -94,12 +100,14 @@ export class Push implements PushApi, OnDestroy {
   }
 
   async sendTags(tags: Record<string, string>): Promise<void> {
+    if (this.signedOut) return;
     const clean: Record<string, string | null> = {};
     for (const [name, value] of Object.entries(tags)) clean[name] = value === undefined || value === null ? null : String(value);
     await this.changeDevice({ tags: clean });
   }
 
   async setEmail(email: string): Promise<void> {
+    if (this.signedOut) return;
     await this.changeDevice({ email: email || null });
   }
 
@@ -108,6 +116,9 @@ export class Push implements PushApi, OnDestroy {
   }
 
   async logoutDevice(): Promise<void> {
+    // The account's tags and e-mail may still be on their way (the sign-out's own account write
+    // sends them again): the clearing goes after them, and nothing of the account follows it.
+    this.signedOut = true;
     // Sent with keepalive: the sign-out reloads the page right after, and the request must outlive it.
     await this.changeDevice({ tags: null, email: null }, true);
   }
@@ -164,7 +175,13 @@ export class Push implements PushApi, OnDestroy {
     }
   }
 
-  private async changeDevice(change: { tags?: Record<string, string | null> | null; email?: string | null }, keepalive = false): Promise<void> {
+  private changeDevice(change: DeviceChange, keepalive = false): Promise<void> {
+    const run = this.changes.then(() => this.sendChange(change, keepalive));
+    this.changes = run.catch(() => undefined);
+    return run;
+  }
+
+  private async sendChange(change: DeviceChange, keepalive: boolean): Promise<void> {
     if (!this.starting) throw new ServiceError('push/not-initialised', 'The push client has not been started.');
     const keys = await this.starting;
     const res = await this.fetcher(`${this.origin}/push/devices/${encodeURIComponent(keys.id)}`, {
