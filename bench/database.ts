@@ -89,7 +89,7 @@ async function onPostgres(processes: number): Promise<void> {
   const names = ['writer', 'burst', 'filler', 'pager', ...Array.from({ length: 100 }, (_, i) => `reader${i}`)];
   const dirs = Array.from({ length: processes + 1 }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-bench-')));
   const single = await serve(dirs[0], { users: await signUp(dirs[0], names) });
-  const url = await databaseFor(cluster.url, fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-bench-pg-')));
+  const url = await databaseFor(cluster.url, 'shared');
   // Every process signs and checks ID tokens with one key.
   const store = { databaseUrl: url, authSecret: crypto.randomBytes(32).toString('base64url') };
   const users = await signUp(dirs[1], names, store);
@@ -108,9 +108,12 @@ async function onPostgres(processes: number): Promise<void> {
     await lastPage(a, b, 100_000, 300);
     // Each write waits for its commit to reach the disk; a database whose owner lets commits
     // be flushed a moment later (PostgreSQL's own setting; a crash of a server process still loses nothing) writes at:
-    const relaxed = await databaseFor(cluster.url, fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-bench-pg-')));
+    const relaxed = await databaseFor(cluster.url, 'relaxed');
     await setOn(relaxed, 'ALTER DATABASE ' + new URL(relaxed).pathname.slice(1) + ' SET synchronous_commit = off');
-    const quick = await serve(relaxed);
+    const quickDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fellowly-bench-'));
+    dirs.push(quickDir);
+    const relaxedStore = { ...store, databaseUrl: relaxed };
+    const quick = await serve(quickDir, { users: await signUp(quickDir, names, relaxedStore), ...relaxedStore });
     servers.push(quick);
     console.log('with synchronous_commit off on the database:');
     await throughput(quick.origin, 20_000, 500);
