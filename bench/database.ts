@@ -654,10 +654,7 @@ async function treeMemory(dir: string): Promise<number> {
   const sql = new Sqlite(path.join(dir, 'fellowly.sqlite'));
   try {
     const store = new TreeStore(sql);
-    for (let turns = 0; (store as { loading?: boolean }).loading; turns++) {
-      if (turns > 1e6) throw new Error('the tree did not finish loading');
-      await new Promise((r) => setImmediate(r));
-    }
+    await (store as { loadInBackground?: () => Promise<void> }).loadInBackground?.();
     collect();
     const held = process.memoryUsage().heapUsed - before;
     // Keeps the store alive until it is weighed.

@@ -43,6 +43,8 @@ export const databaseService: FastifyPluginAsync<DatabaseOptions> = async (app, 
   watchSessionsEnded((uid) => {
     for (const conn of connections) conn.sessionsEnded(uid);
   });
+  // What the tree has not loaded yet after a restart loads once the server answers.
+  app.addHook('onListen', async () => void core.store.loadInBackground());
 
   upgrades.add(DB_SOCKET_PATH, (socket) => {
     const conn = new Connection(socket, core, () => verifyToken, limits);

@@ -587,7 +587,7 @@ export class TreeStore {
 
   /**
    * Finds the keys at the top of the tree, one statement each; their branches are read in later
-   * turns (`loadRest`), or at once by whatever needs one first. The server answers meanwhile.
+   * turns (`loadInBackground`), or at once by whatever needs one first. The server answers meanwhile.
    */
   private discover(): void {
     if (this.sql === null) return;
@@ -614,7 +614,6 @@ export class TreeStore {
       this.root.put(key, loading.branch, true);
       row = from.get(key + '0') as [string, string] | undefined;
     }
-    if (this.unloaded.size) setImmediate(() => void this.loadRest());
   }
 
   /** The branches at the top not loaded yet, by key. */
@@ -625,8 +624,18 @@ export class TreeStore {
     return this.unloaded.size > 0;
   }
 
-  /** Loads the branches not loaded yet, a part of one in each turn. */
+  private background: Promise<void> | null = null;
+
+  /**
+   * Loads the branches not loaded yet, a part of one in each turn; answers when all are. The server
+   * starts it once it listens: begun earlier, its parts would take turns with the server's own start.
+   */
+  loadInBackground(): Promise<void> {
+    return (this.background ??= this.loadRest());
+  }
+
   private async loadRest(): Promise<void> {
+    await nextTurn();
     try {
       for (const loading of this.unloaded.values()) {
         while (this.sql?.open && this.unloaded.get(loading.key) === loading) {

@@ -4,12 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newNode, type Stored } from '../../../common/values.js';
-import type { TokenClaims } from '../../src/contracts.js';
+import { Hub, type SessionsEnded, type TokenClaims } from '../../src/contracts.js';
 import { buildSet, buildUpdate, DatabaseCore, SERVER } from '../../src/database/core.js';
-import type { Change } from '../../src/database/tree.js';
-import { Loader, PACK_LEAVES, RowsOutOfOrder } from '../../src/database/tree.js';
+import { databaseService } from '../../src/database/index.js';
+import { Loader, PACK_LEAVES, RowsOutOfOrder, type Change } from '../../src/database/tree.js';
+import { UpgradeRouter } from '../../src/http/upgrades.js';
+import { readSettings } from '../../src/settings.js';
 import { pick, seeded } from '../support/random-queries.js';
 import { TEST_RULES } from './helpers.js';
 
@@ -36,12 +39,10 @@ function folder(): () => DatabaseCore {
 
 const text = (core: DatabaseCore, at: string, list = false, query?: object) => core.read(auth, at.split('/').filter(Boolean), list, query);
 
-/** Waits, a bounded number of turns, until the tree has loaded every branch in the background. */
+/** Loads the rest of the tree in the background, as the server does once it listens. */
 async function loaded(core: DatabaseCore): Promise<void> {
-  for (let turn = 0; core.store.loading; turn++) {
-    if (turn > 10_000) throw new Error('the tree did not finish loading');
-    await new Promise((r) => setImmediate(r));
-  }
+  await core.store.loadInBackground();
+  expect(core.store.loading).toBe(false);
 }
 
 const record = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, i % 3 ? `v${i}` : i]));
@@ -107,6 +108,29 @@ describe('the tree after a restart', () => {
       core.write(SERVER, write);
       expect(core.store.read(at), name).toEqual(before);
       expect(open().store.read(at), `${name}, after a restart`).toEqual(before);
+    }
+  });
+
+  it('loads the rest of the tree by itself once the database service listens', async () => {
+    const open = folder();
+    open().write(SERVER, buildSet([], JSON.parse(JSON.stringify(TREE))));
+    const core = open();
+    const http = Fastify();
+    const settings = readSettings({ FELLOWLY_DATA: dirs[dirs.length - 1] });
+    await http.register(databaseService, { core, settings, upgrades: new UpgradeRouter(), verifyToken: () => null, watchSessionsEnded: new Hub<SessionsEnded>().watch });
+    await http.ready();
+    // Nothing loads while the server is still starting.
+    for (let turn = 0; turn < 20; turn++) await new Promise((r) => setImmediate(r));
+    expect(core.store.loading).toBe(true);
+    await http.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      for (let turn = 0; core.store.loading; turn++) {
+        if (turn > 10_000) throw new Error('the tree did not finish loading');
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(text(core, '/')).toBe(text(open(), '/'));
+    } finally {
+      await http.close();
     }
   });
 
