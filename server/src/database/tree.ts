@@ -300,8 +300,8 @@ export function orderValueOfNode(node: TNode | undefined, path: readonly string[
 /** Lets the event loop serve others before going on. */
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Rows read by one statement while loading (see `Loading`). */
-const LOAD_ROWS = 5_000;
+/** Rows read by one statement, and one turn of the event loop, while loading (see `Loading`): a few ms of work. */
+const LOAD_ROWS = 1_000;
 
 /**
  * The loading of one branch at the top of the tree: its rows read a part at a time, many rows to a
