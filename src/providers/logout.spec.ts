@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LogoutProvider } from './logout';
+import { DEVICE_CLEAR_MS, LogoutProvider } from './logout';
 import { provideFakes, type Fakes } from './testing/fakes';
 
 function setUp(tree: Record<string, any>): { f: Fakes; logout: LogoutProvider } {
@@ -41,6 +41,35 @@ describe('LogoutProvider', () => {
     expect(f.loading.shown).toBe(false);
     expect(f.page.reloadStartPage).toHaveBeenCalled();
     expect(f.push.logoutDevice).toHaveBeenCalled();
+  });
+
+  it('restarts only once the push device is cleared', async () => {
+    const { f, logout } = setUp({ accounts: { me: account } });
+    let cleared!: () => void;
+    f.push.logoutDevice.mockImplementation(() => new Promise<undefined>((resolve) => (cleared = () => resolve(undefined))));
+    const done = logout.run();
+    await vi.waitFor(() => expect(f.push.logoutDevice).toHaveBeenCalled());
+    await Promise.resolve();
+    expect(f.page.reloadStartPage).not.toHaveBeenCalled();
+    cleared();
+    await done;
+    expect(f.page.reloadStartPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('restarts anyway once a push service that does not answer has been waited for long enough', async () => {
+    const { f, logout } = setUp({ accounts: { me: account } });
+    f.push.logoutDevice.mockImplementation(() => new Promise<undefined>(() => undefined));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const stuck = logout.run();
+      await vi.waitFor(() => expect(f.push.logoutDevice).toHaveBeenCalled());
+      expect(f.page.reloadStartPage).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(DEVICE_CLEAR_MS);
+      await stuck;
+      expect(f.page.reloadStartPage).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('with an alert still to be read, signs out and clears at once and restarts only once it is closed', async () => {

@@ -6,6 +6,16 @@ import { dbPath } from './helpers/paths';
 import { once } from './helpers/streams';
 import { AUTH, DATABASE, LOADING, PAGE_SHELL, PUSH, type AuthApi, type LoadingApi, type PageShell } from './tokens';
 
+/** How long the sign-out waits for the push service to forget the account before it restarts anyway. */
+export const DEVICE_CLEAR_MS = 5000;
+
+/** Resolves once the work settles or the time is up, whichever comes first; never rejects. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([work.then(() => undefined, () => undefined), bound]).finally(() => clearTimeout(timer));
+}
+
 /** Signs the user out: marks the account signed out, signs out, clears the device and restarts the app. */
 @Injectable({ providedIn: 'root' })
 export class LogoutProvider {
@@ -42,7 +52,8 @@ export class LogoutProvider {
       console.warn('sign-out failed', err);
     }
     // In a browser too: the device keeps its push id, and must not keep naming the user who left.
-    this.push.logoutDevice().catch(() => undefined);
+    // Waited for, within a bound: the reload would cut off a clearing still queued behind a change.
+    await settledWithin(this.push.logoutDevice(), DEVICE_CLEAR_MS);
     try {
       globalThis.localStorage?.clear();
     } catch {
