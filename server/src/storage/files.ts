@@ -72,9 +72,13 @@ export class FileStoreData {
         else done(null, chunk);
       },
     });
+    const out = fs.createWriteStream(target, { flags: 'wx' });
     try {
-      await pipeline(body, counter, fs.createWriteStream(target, { flags: 'wx' }));
+      await pipeline(body, counter, out);
     } catch (err) {
+      // A body refused at once can fail the pipeline while the file is still being opened: it is
+      // removed only once the stream has let go of it, or it would be made after the removal.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       fs.rmSync(target, { force: true });
       throw err;
     }
