@@ -1,5 +1,6 @@
 // The push side of the browser tests: a page's own device id, as the app's push client registered
 // it, written into the account the way the app's registration writes `playerId`.
+import { vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stage } from './harness.js';
 
@@ -33,12 +34,14 @@ async function deviceKeysOf(page: Page, timeout: number): Promise<{ id: string; 
           };
         }),
     );
-  const until = Date.now() + timeout;
-  for (let keys = await read(); ; keys = await read()) {
-    if (keys) return keys;
-    if (Date.now() > until) throw new Error(`the page registered no push device within ${timeout} ms`);
-    await page.waitForTimeout(200);
-  }
+  return vi.waitFor(
+    async () => {
+      const keys = await read();
+      if (!keys) throw new Error(`the page registered no push device within ${timeout} ms`);
+      return keys;
+    },
+    { timeout, interval: 200 },
+  );
 }
 
 /** What the push service keeps for the page's device: its tags and e-mail. */

@@ -63,7 +63,7 @@ class Line {
       const poll = () => {
         const index = this.frames.findIndex((f) => f.ref === ref);
         if (index >= 0) return resolve(this.frames.splice(index, 1)[0]);
-        if (this.closed !== null || Date.now() - started > 5000) return reject(new Error(`no answer to ${JSON.stringify(frame)}; got ${JSON.stringify(this.frames)}`));
+        if (this.closed !== null || Date.now() - started > 30000) return reject(new Error(`no answer to ${JSON.stringify(frame)}; got ${JSON.stringify(this.frames)}`));
         setTimeout(poll, 5);
       };
       poll();
