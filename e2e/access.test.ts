@@ -85,12 +85,12 @@ describe('the app by keyboard, zoom and less motion', () => {
     await page.keyboard.press('Enter');
     await tabTo(page, 'Your Email Address');
     // The field and the button with the focus show a ring, white on the dark sign-in screen.
-    expect(await focusRing(page)).toEqual({ width: 3, color: 'rgb(255, 255, 255)' });
+    await expect.poll(() => focusRing(page), { timeout: SETTLE_MS }).toEqual({ width: 3, color: 'rgb(255, 255, 255)' });
     await page.keyboard.type(email);
     await tabTo(page, 'Your Password');
     await page.keyboard.type(PASSWORD);
     await tabTo(page, 'Log In');
-    expect(await focusRing(page)).toEqual({ width: 3, color: 'rgb(255, 255, 255)' });
+    await expect.poll(() => focusRing(page), { timeout: SETTLE_MS }).toEqual({ width: 3, color: 'rgb(255, 255, 255)' });
     await page.keyboard.press('Enter');
     const bar = page.locator('page-tabs ion-tab-bar');
     await bar.waitFor({ timeout: 30000 });
@@ -131,7 +131,7 @@ describe('the app by keyboard, zoom and less motion', () => {
     await expect.poll(() => focused(page)).toBe('Unlike, 1 like');
 
     await tabTo(page, 'Write a comment');
-    expect(await focusRing(page)).toEqual({ width: 3, color: 'rgb(26, 47, 154)' });
+    await expect.poll(() => focusRing(page), { timeout: SETTLE_MS }).toEqual({ width: 3, color: 'rgb(26, 47, 154)' });
     await page.keyboard.type('Typed without a mouse.');
     await tabTo(page, 'Send comment');
     await page.keyboard.press('Enter');
